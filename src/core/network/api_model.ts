@@ -1,0 +1,25 @@
+/** One server reply that could be read: the reply object, its "status" and the HTTP status code. */
+export class ApiResult {
+  constructor(
+    /** Back end: the "status" member as sent (undefined when absent). Stream server: its text form. */
+    public status: string | undefined,
+    public body: Record<string, unknown>,
+    public statusCode: number,
+  ) {}
+}
+
+/**
+ * Why a request produced no ApiResult:
+ * - unreachable: no connection, refused, reset, name not found;
+ * - timeout: no reply within the time limit;
+ * - unreadable: a reply came but is not a JSON object, or "status"/"msgwebapp" has the wrong type.
+ */
+export type ApiProblemKind = 'unreachable' | 'timeout' | 'unreadable';
+
+export interface ApiProblem {
+  kind: ApiProblemKind;
+  detail: string;
+}
+
+/** What every endpoint operation resolves to; it never rejects. */
+export type ApiResponse = { ok: true; result: ApiResult } | { ok: false; problem: ApiProblem };

@@ -1,0 +1,144 @@
+// The device services the app uses. App code reaches them only through `platform()`;
+// each adapter set (native, web, node) implements all of them.
+
+/** Why a request got no usable reply. */
+export type TransportFailureKind = 'timeout' | 'unreachable' | 'aborted';
+
+/** Thrown by `HttpPort` when no reply arrives; adapters never throw anything else for transport faults. */
+export class TransportError extends Error {
+  readonly kind: TransportFailureKind;
+  constructor(kind: TransportFailureKind, message: string) {
+    super(message);
+    this.name = 'TransportError';
+    this.kind = kind;
+  }
+}
+
+export type Headers = Record<string, string>;
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Headers;
+  body: Uint8Array;
+}
+
+export interface HttpStream {
+  status: number;
+  headers: Headers;
+  /** From Content-Length; null when the server sent none. */
+  contentLength: number | null;
+  /** The body in chunks; rejects with TransportError when the connection breaks or is aborted. */
+  chunks: AsyncIterable<Uint8Array>;
+  /** Closes the connection; a pending read then rejects with kind 'aborted'. */
+  abort(): void;
+}
+
+export interface HttpPort {
+  /** POST a text body (sent as UTF-8). Rejects with TransportError on no reply within timeoutMs. */
+  post(url: string, headers: Headers, body: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
+  /** Streamed GET. Rejects with TransportError when no response head arrives within timeoutMs. */
+  get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream>;
+}
+
+export interface FilesPort {
+  /** The app's documents directory, without a trailing slash. */
+  readonly documentsDir: string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  size(path: string): Promise<number | null>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlDatabase {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlValue[]): Promise<{ insertId: number; changes: number }>;
+  close(): Promise<void>;
+}
+
+export interface SqlPort {
+  /** The databases directory, without a trailing slash. */
+  readonly databasesDir: string;
+  /**
+   * Opens (creating when missing) the database file at `path`. `onCreate` runs once, when the
+   * file is new, before the promise resolves; the schema version is then set to `version`.
+   */
+  open(
+    path: string,
+    version: number,
+    onCreate: (db: SqlDatabase) => Promise<void>,
+  ): Promise<SqlDatabase>;
+}
+
+export interface PrefsPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DevicePort {
+  /** The device identifier sent as "key_a_m". */
+  id(): Promise<string>;
+}
+
+export interface AppInfoPort {
+  versionName(): Promise<string>;
+}
+
+export type NetworkKind = 'none' | 'mobile' | 'wifi';
+
+export interface ConnectivityPort {
+  current(): Promise<NetworkKind>;
+}
+
+export interface LauncherPort {
+  /** Opens an address outside the app (browser, store, messenger). */
+  open(url: string): Promise<void>;
+}
+
+export type FfmpegResult =
+  | { kind: 'done'; returnCode: number; output: string }
+  | { kind: 'unavailable'; reason: string };
+
+export interface FfmpegPort {
+  run(args: string[]): Promise<FfmpegResult>;
+}
+
+export interface LogPort {
+  /** One line of the debug log. */
+  debug(line: string): void;
+}
+
+export interface ServerSettings {
+  /** Ends in "api/v1/". */
+  backendUrl: string;
+  /** Ends in "api/v1/". */
+  streamUrl: string;
+  streamToken: string;
+  siteUrl: string;
+}
+
+export interface Platform {
+  http: HttpPort;
+  files: FilesPort;
+  sql: SqlPort;
+  prefs: PrefsPort;
+  device: DevicePort;
+  appInfo: AppInfoPort;
+  connectivity: ConnectivityPort;
+  launcher: LauncherPort;
+  ffmpeg: FfmpegPort;
+  log: LogPort;
+  settings: ServerSettings;
+}
