@@ -1,0 +1,186 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+import {
+  TransportError,
+  type Headers,
+  type HttpPort,
+  type HttpReply,
+  type HttpStream,
+} from '../ports';
+
+function clientFor(url: URL): typeof http | typeof https {
+  if (url.protocol === 'https:') return https;
+  if (url.protocol === 'http:') return http;
+  throw new TransportError('unreachable', `unsupported address scheme ${url.protocol}`);
+}
+
+function replyHeaders(raw: http.IncomingHttpHeaders): Headers {
+  const out: Headers = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/** A text body goes out as UTF-8, so say so when the caller's Content-Type names no charset. */
+export function withUtf8Charset(headers: Headers): Headers {
+  const out: Headers = {};
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] =
+      name.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(value)
+        ? `${value}; charset=utf-8`
+        : value;
+  }
+  return out;
+}
+
+function asTransportError(err: unknown): TransportError {
+  if (err instanceof TransportError) return err;
+  const message = err instanceof Error ? err.message : String(err);
+  return new TransportError('unreachable', message);
+}
+
+function parseLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function post(
+  url: string,
+  headers: Headers,
+  body: string,
+  options?: { timeoutMs?: number },
+): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (err: TransportError | null, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(reply as HttpReply);
+    };
+
+    let target: URL;
+    let client: typeof http | typeof https;
+    try {
+      target = new URL(url);
+      client = clientFor(target);
+    } catch (err) {
+      finish(asTransportError(err));
+      return;
+    }
+    const payload = Buffer.from(body, 'utf8');
+    // A fresh connection per request: nothing is shared between requests.
+    const req = client.request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { ...withUtf8Charset(headers), 'Content-Length': String(payload.length) },
+    });
+    if (options?.timeoutMs !== undefined) {
+      const ms = options.timeoutMs;
+      timer = setTimeout(() => {
+        finish(new TransportError('timeout', `no reply within ${ms} ms`));
+        req.destroy();
+      }, ms);
+    }
+    req.on('error', (err) => finish(asTransportError(err)));
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('error', (err) => finish(asTransportError(err)));
+      res.on('end', () => {
+        if (!res.complete) {
+          finish(
+            new TransportError('unreachable', 'connection closed before the reply was complete'),
+          );
+          return;
+        }
+        const bytes = Buffer.concat(parts);
+        finish(null, {
+          status: res.statusCode ?? 0,
+          headers: replyHeaders(res.headers),
+          body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        });
+      });
+      res.on('close', () => {
+        if (!res.complete)
+          finish(
+            new TransportError('unreachable', 'connection closed before the reply was complete'),
+          );
+      });
+    });
+    req.end(payload);
+  });
+}
+
+function get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream> {
+  return new Promise<HttpStream>((resolve, reject) => {
+    let target: URL;
+    let client: typeof http | typeof https;
+    try {
+      target = new URL(url);
+      client = clientFor(target);
+    } catch (err) {
+      reject(asTransportError(err));
+      return;
+    }
+    let aborted = false;
+    let failure: TransportError | null = null;
+    let gotHead = false;
+    const req = client.request(url, { method: 'GET', agent: false, headers });
+    if (options?.timeoutMs !== undefined) {
+      const ms = options.timeoutMs;
+      // Idle limit: no head, or no further bytes, within ms.
+      req.setTimeout(ms, () => {
+        failure = new TransportError('timeout', `no data within ${ms} ms`);
+        req.destroy(failure);
+      });
+    }
+    req.on('error', (err) => {
+      failure ??= aborted
+        ? new TransportError('aborted', 'download aborted')
+        : asTransportError(err);
+      if (!gotHead) reject(failure);
+    });
+    req.on('response', (res) => {
+      gotHead = true;
+      const abort = () => {
+        if (aborted) return;
+        aborted = true;
+        failure ??= new TransportError('aborted', 'download aborted');
+        res.destroy();
+        req.destroy();
+      };
+      async function* chunks(): AsyncGenerator<Uint8Array> {
+        try {
+          for await (const chunk of res as AsyncIterable<Buffer>) {
+            if (aborted) break;
+            yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          }
+        } catch (err) {
+          throw failure ?? asTransportError(err);
+        }
+        if (failure) throw failure;
+        if (!res.complete)
+          throw new TransportError('unreachable', 'connection closed before the body was complete');
+      }
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: replyHeaders(res.headers),
+        contentLength: parseLength(res.headers['content-length']),
+        chunks: chunks(),
+        abort,
+      });
+    });
+    req.end();
+  });
+}
+
+export function createNodeHttp(): HttpPort {
+  return { post, get };
+}

@@ -1,0 +1,17 @@
+// Temporary folders for tests; `removeTempDirs` (in afterAll) deletes the ones made here.
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+const made: string[] = [];
+
+export async function makeTempDir(label = 'test'): Promise<string> {
+  const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), `student-app-${label}-`));
+  made.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  const all = made.splice(0);
+  await Promise.all(all.map((d) => fs.rm(d, { recursive: true, force: true })));
+}
