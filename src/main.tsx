@@ -1,19 +1,91 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { type ReactNode } from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import { useFonts } from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { VideoDbModel } from './core/db/user_model';
+import { nav, type RouteTable } from './core/navigation';
+import { NavigatorHost } from './core/navigation/host';
+import { ThemeHelper } from './core/widgets/constants';
+import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
+import { fontFaces } from './core/widgets/theme';
+import { PlaceholderPage } from './pages/placeholder_page';
 import { installPlatform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
 
-function Placeholder() {
+/**
+ * The named routes: each builder makes a new screen every time its route is opened. Whatever a
+ * builder registers (`registry.put`) belongs to that route and is released when it goes.
+ */
+export const appRoutes: RouteTable = {
+  '/': () => <PlaceholderPage route="/" />,
+  '/home': () => <PlaceholderPage route="/home" />,
+  '/login': () => <PlaceholderPage route="/login" />,
+  '/main': () => <PlaceholderPage route="/main" />,
+  '/myCourse': () => <PlaceholderPage route="/myCourse" />,
+  '/download': () => <PlaceholderPage route="/download" />,
+};
+
+export const initialRoute = '/';
+
+const fonts = {
+  [fontFaces.regular]: require('../assets/fonts/Vazirmatn-Regular.ttf'),
+  [fontFaces.medium]: require('../assets/fonts/Vazirmatn-Medium.ttf'),
+  [fontFaces.bold]: require('../assets/fonts/Vazirmatn-Bold.ttf'),
+};
+
+/** The look of the loading overlay, shared by every use of it. */
+export function configLoading(): void {
+  LoadingOverlay.configure({
+    maskColor: 'rgba(0,0,0,0.5)',
+    panelColor: 'transparent',
+    panelRadius: 20,
+    panelShadow: false,
+    dismissOnTap: true,
+    indicatorSize: 60,
+  });
+}
+
+function App(): ReactNode {
+  const [loaded, failed] = useFonts(fonts);
+  const theme = ThemeHelper.theme;
+  const ready = loaded || failed !== null;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' }}>
-      <Text>آموزشگاه زبان</Text>
-    </View>
+    <SafeAreaProvider>
+      <SafeAreaView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+        {ready ? (
+          <LoadingHost>
+            <NavigatorHost />
+          </LoadingHost>
+        ) : null}
+      </SafeAreaView>
+    </SafeAreaProvider>
   );
 }
 
 export async function main(): Promise<void> {
   installPlatform(createDefaultPlatform());
-  registerRootComponent(Placeholder);
+  // Portrait only, upright first; sent and not waited for.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+  // The table is created on every start; a failure (the table already there) is dropped.
+  try {
+    const table = new VideoDbModel();
+    table.tableName = '';
+    await table.createDb();
+  } catch {
+    // start-up goes on
+  }
+  nav.registerRoutes(appRoutes);
+  ThemeHelper.install(ThemeHelper.getTheme());
+  nav.setWindowSize(Dimensions.get('window'));
+  nav.start(initialRoute);
+  registerRootComponent(App);
+  configLoading();
 }
+
+const styles = StyleSheet.create({
+  // Direction is not set for the whole app: each screen lays out its own Persian content.
+  root: { flex: 1, direction: 'ltr' },
+});

@@ -1,0 +1,176 @@
+import React, { useEffect, useMemo, type ReactNode } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+import { observer } from 'mobx-react-lite';
+import { reaction } from 'mobx';
+
+import { easeOutCubic } from './animation';
+import { connectSystemBack } from './back_source';
+import { curveRange, useControllerValue, useNative } from './controller_value';
+import { RouteContext } from './hooks';
+import { nav } from './index';
+import type { Navigator } from './navigator';
+import { PageRoute } from './page_route';
+import { PopupRoute } from './popup_route';
+import type { Route, RouteLayer } from './route';
+
+// A tap that no control takes closes the keyboard (the focused field loses the focus).
+const dismissKeyboardProps = {
+  onStartShouldSetResponder: () => true,
+  onResponderRelease: (_e: GestureResponderEvent) => Keyboard.dismiss(),
+};
+
+/**
+ * A page slides in from the left and leaves to the left: the mirror of the left-to-right push,
+ * as right-to-left systems do it, so that "forward" follows the Persian reading direction and
+ * the back arrow (pointing right) points the way the page leaves.
+ */
+function PageLayer(props: { route: PageRoute<unknown> }): ReactNode {
+  const { route } = props;
+  const t = useControllerValue(route.controller);
+  const width = nav.width || Dimensions.get('window').width;
+  const translateX = useMemo(
+    () => t.interpolate(curveRange(easeOutCubic, -width, 0)),
+    [t, width],
+  );
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, styles.page, { transform: [{ translateX }] }]}>
+      <View style={styles.fill} {...dismissKeyboardProps}>
+        {route.content}
+      </View>
+    </Animated.View>
+  );
+}
+
+function PopupLayer(props: { route: PopupRoute<unknown> }): ReactNode {
+  const { route } = props;
+  const t = useControllerValue(route.controller);
+  const height = nav.height || Dimensions.get('window').height;
+  const translateY = useMemo(
+    () => t.interpolate(curveRange(easeOutCubic, height, 0)),
+    [t, height],
+  );
+  const barrier = (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: t }]}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, { backgroundColor: route.barrierColor }]}
+        onPress={() => route.barrierTapped()}
+        accessibilityRole={route.barrierDismissible ? 'button' : undefined}
+        accessibilityLabel={route.barrierDismissible ? route.barrierLabel : undefined}
+        accessible={route.barrierDismissible}
+        importantForAccessibility={route.barrierDismissible ? 'yes' : 'no'}
+        testID={`barrier-${route.id}`}
+      />
+    </Animated.View>
+  );
+  if (route.kind === 'sheet') {
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        {barrier}
+        <Animated.View
+          style={[styles.sheetArea, { transform: [{ translateY }] }]}
+          pointerEvents="box-none"
+        >
+          <View {...dismissKeyboardProps}>{route.content}</View>
+        </Animated.View>
+      </View>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {barrier}
+      <Animated.View style={[styles.dialogArea, { opacity: t }]} pointerEvents="box-none">
+        <View {...dismissKeyboardProps}>{route.content}</View>
+      </Animated.View>
+    </View>
+  );
+}
+
+PageRoute.renderer = (route) => <PageLayer route={route} />;
+PopupRoute.renderer = (route) => <PopupLayer route={route} />;
+
+interface DrawnLayer {
+  route: Route<unknown> | null;
+  layer: { key: string; render: () => ReactNode };
+  covered: boolean;
+}
+
+/** Which layers are drawn: from the top down, anything below an opaque layer is covered. */
+export function drawnLayers(navigator: Navigator): DrawnLayer[] {
+  const all: { route: Route<unknown> | null; layer: RouteLayer }[] = [];
+  for (const route of navigator.entries) for (const layer of route.layers) all.push({ route, layer });
+  const out: DrawnLayer[] = [];
+  let covered = false;
+  for (let i = all.length - 1; i >= 0; i--) {
+    const { route, layer } = all[i];
+    if (!covered || layer.maintainState) out.push({ route, layer, covered });
+    if (layer.opaque) covered = true;
+  }
+  out.reverse();
+  const b = navigator.backdrop;
+  if (b) out.unshift({ route: null, layer: b, covered: false });
+  return out;
+}
+
+/** Draws every route's layers in order; covered pages stay mounted but take no touches. */
+export const NavigatorHost = observer(function NavigatorHost(props: {
+  navigator?: Navigator;
+}): ReactNode {
+  const navigator = props.navigator ?? nav;
+
+  useEffect(() => {
+    const sync = () => navigator.setWindowSize(Dimensions.get('window'));
+    sync();
+    const sub = Dimensions.addEventListener('change', sync);
+    return () => sub.remove();
+  }, [navigator]);
+
+  useEffect(() => {
+    const back = connectSystemBack(
+      () => navigator.handleBack(),
+      () => navigator.routes.length > 1,
+    );
+    const stop = reaction(
+      () => navigator.routes.length,
+      () => back.stackChanged(),
+    );
+    return () => {
+      stop();
+      back.disconnect();
+    };
+  }, [navigator]);
+
+  const layers = drawnLayers(navigator);
+  return (
+    <View style={styles.fill}>
+      {layers.map(({ route, layer, covered }) => (
+        <View
+          key={layer.key}
+          style={StyleSheet.absoluteFill}
+          pointerEvents={covered ? 'none' : 'box-none'}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={covered}
+          aria-hidden={covered}
+        >
+          <RouteContext.Provider value={route}>{layer.render()}</RouteContext.Provider>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { backgroundColor: '#FFFFFF' },
+  sheetArea: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end', alignItems: 'center' },
+  dialogArea: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
+});
+
+export { useNative };

@@ -1,0 +1,96 @@
+import type { ReactElement, ReactNode } from 'react';
+
+import { AnimationController } from './animation';
+import { Route, type BackDecision, type RouteHost, type RouteLayer, type RouteSettings } from './route';
+
+export type PopupKind = 'dialog' | 'sheet';
+
+export interface PopupOptions extends RouteSettings {
+  /** A tap on the barrier closes the popup (true unless given). */
+  barrierDismissible?: boolean;
+  /** The system back closes the popup (follows barrierDismissible unless given). */
+  backDismissible?: boolean;
+  /** Barrier colour (black at 54 % unless given). */
+  barrierColor?: string;
+  /** Accessibility name of the barrier when it can be tapped. */
+  barrierLabel?: string;
+}
+
+/** A dialog or a bottom sheet over a barrier that takes every touch beneath. */
+export class PopupRoute<T = unknown> extends Route<T> {
+  /** Set by the host module: draws a popup layer. */
+  static renderer: ((route: PopupRoute<unknown>) => ReactNode) | null = null;
+
+  readonly kind: PopupKind;
+  readonly controller: AnimationController;
+  readonly barrierDismissible: boolean;
+  readonly backDismissible: boolean;
+  readonly barrierColor: string;
+  readonly barrierLabel: string;
+  content: ReactElement | null = null;
+  private readonly build: () => ReactElement;
+
+  constructor(kind: PopupKind, build: () => ReactElement, opts: PopupOptions = {}) {
+    super(opts);
+    this.kind = kind;
+    this.build = build;
+    this.barrierDismissible = opts.barrierDismissible ?? true;
+    this.backDismissible = opts.backDismissible ?? this.barrierDismissible;
+    this.barrierColor = opts.barrierColor ?? 'rgba(0,0,0,0.54)';
+    this.barrierLabel = opts.barrierLabel ?? 'بستن';
+    // Sheets come up a little slower than they leave, dialogs fade both ways alike.
+    this.controller =
+      kind === 'sheet'
+        ? new AnimationController({ duration: 250, reverseDuration: 200 })
+        : new AnimationController({ duration: 200 });
+    this.controller.addStatusListener((s) => {
+      if (s === 'dismissed' && this.state === 'popping') this.navigator?.finalizeRoute(this);
+    });
+  }
+
+  override install(navigator: RouteHost): void {
+    this.navigator = navigator;
+    this.content = navigator.buildScoped(this, this.build);
+    super.install(navigator);
+  }
+
+  protected override createLayers(): RouteLayer[] {
+    return [
+      {
+        key: `${this.id}:popup`,
+        opaque: false,
+        maintainState: true,
+        render: () => PopupRoute.renderer?.(this) ?? this.content,
+      },
+    ];
+  }
+
+  /** A tap on the barrier. */
+  barrierTapped(): void {
+    if (this.barrierDismissible && this.isCurrent) this.navigator?.pop();
+  }
+
+  override willPop(): BackDecision {
+    if (!this.backDismissible) return 'refuse';
+    return super.willPop();
+  }
+
+  override didPush(): void {
+    this.controller.forward();
+  }
+
+  override didPop(result?: T): boolean {
+    this.complete(result);
+    this.controller.reverse();
+    return true;
+  }
+
+  override get finishedWhenPopped(): boolean {
+    return this.controller.status === 'dismissed';
+  }
+
+  override dispose(): void {
+    this.controller.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,228 @@
+import React, { useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ViewStyle,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { observer } from 'mobx-react-lite';
+
+import { nav, useRoute } from '../navigation';
+import { AppText, faceFor } from './app_text';
+import { FormContext, FormFieldState, type TextController, type Validator } from './form';
+import { AppColors, ThemeHelper } from './theme';
+
+type Radii = Pick<
+  ViewStyle,
+  'borderTopLeftRadius' | 'borderTopRightRadius' | 'borderBottomLeftRadius' | 'borderBottomRightRadius'
+>;
+
+export function AppButton(props: {
+  onPressed: () => void;
+  text: string;
+  borderRadius: Radii;
+  color: string;
+  fontSize: number;
+  height: number;
+  width: number;
+}): ReactNode {
+  return (
+    <View style={{ width: props.width, height: props.height }} testID="btn-box">
+      <Pressable
+        onPress={props.onPressed}
+        accessibilityRole="button"
+        accessibilityLabel={props.text}
+        style={[styles.button, props.borderRadius, { backgroundColor: props.color }]}
+        testID="btn"
+      >
+        {({ pressed }) => (
+          <>
+            {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed]} testID="btn-highlight" /> : null}
+            <AppText style={[styles.caption, { fontSize: props.fontSize, fontWeight: '500' }]}>
+              {props.text}
+            </AppText>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** The labelled outlined field; registers with the enclosing form while mounted. */
+export const InputField = observer(function InputField(props: {
+  controller: TextController;
+  label: string;
+  isPassword: boolean;
+  keyboardType: KeyboardTypeOptions;
+  textInputType: string;
+  validator: Validator | undefined;
+}): ReactNode {
+  const form = useContext(FormContext);
+  const [field] = useState(() => new FormFieldState(props.controller, props.validator));
+  field.validator = props.validator;
+  useEffect(() => (form ? form.register(field) : undefined), [form, field]);
+
+  const [focused, setFocused] = useState(false);
+  const text = props.controller.text;
+  const floating = focused || text.length > 0;
+  const [lift] = useState(() => new Animated.Value(floating ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(lift, {
+      toValue: floating ? 1 : 0,
+      duration: 150,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    }).start();
+  }, [floating, lift]);
+
+  const error = field.error;
+  const theme = ThemeHelper.theme;
+  const borderColor = error ? theme.errorColor : focused ? AppColors.accentRed : AppColors.fieldGrey;
+  const borderWidth = focused ? 2 : 1;
+  const name = props.textInputType === 'name';
+
+  return (
+    <View style={styles.fieldWrap}>
+      <View
+        style={[styles.outline, UiRadius16, { borderColor, borderWidth, margin: 2 - borderWidth }]}
+        testID="field-outline"
+      >
+        <TextInput
+          value={text}
+          onChangeText={(v) => props.controller.setText(v)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          secureTextEntry={props.isPassword}
+          keyboardType={props.keyboardType}
+          autoCapitalize={name ? 'words' : 'none'}
+          autoCorrect={false}
+          autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
+          accessibilityLabel={props.label}
+          style={[styles.input, { fontFamily: theme.fontFamily }]}
+          testID="field-input"
+        />
+        {/* An icon-sized space at the trailing end; it carries no glyph. */}
+        <View style={styles.trailing} />
+        <Animated.View
+          pointerEvents="none"
+          style={[
+            styles.labelBox,
+            {
+              top: lift.interpolate({ inputRange: [0, 1], outputRange: [12, -10] }),
+            },
+          ]}
+        >
+          <Animated.Text
+            style={{
+              fontFamily: theme.fontFamily,
+              color: AppColors.fieldGrey,
+              fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [15, 12] }),
+              backgroundColor: AppColors.white,
+              paddingHorizontal: 4,
+            }}
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+          >
+            {props.label}
+          </Animated.Text>
+        </Animated.View>
+      </View>
+      {error ? (
+        <AppText style={[styles.error, { color: theme.errorColor }]} accessibilityLiveRegion="polite" testID="field-error">
+          {error}
+        </AppText>
+      ) : null}
+    </View>
+  );
+});
+
+const UiRadius16 = { borderRadius: 16 };
+
+/** The sheet of `showModalWidget`: a white box with a titled header and a back arrow. */
+export function ModalSheet(props: { content: ReactElement; height: number; width: number }): ReactNode {
+  const route = useRoute();
+  const close = () => {
+    // The arrow closes this sheet even when a notice lies above it.
+    if (!route) return;
+    if (route.isCurrent) nav.back();
+    else if (route.isActive) nav.removeRoute(route);
+  };
+  return (
+    <View style={[styles.sheet, { width: props.width, height: props.height }]} testID="modal-sheet">
+      <View style={[styles.sheetHeader, { width: nav.width, height: 0.08 * nav.height }]}>
+        <AppText style={styles.sheetTitle}>خطای محدودیت در ورود کاربران</AppText>
+        <Pressable
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="بازگشت"
+          hitSlop={8}
+          style={styles.sheetBack}
+          testID="sheet-back"
+        >
+          <MaterialIcons name="arrow-back-ios" size={20} color={AppColors.black} />
+        </Pressable>
+      </View>
+      <View style={[styles.sheetContent, { paddingHorizontal: 0.035 * nav.width }]}>{props.content}</View>
+    </View>
+  );
+}
+
+const loadingAnimation = require('../../../assets/anims/loading.json') as AnimationObject;
+
+/** The loading animation at `width`, its height from the animation's own aspect ratio. */
+export function LoadingAnimation(props: { width: number }): ReactNode {
+  const height = (props.width * loadingAnimation.h) / loadingAnimation.w;
+  return (
+    <LottieView
+      source={loadingAnimation}
+      autoPlay
+      loop
+      style={{ width: props.width, height }}
+      testID="loading-animation"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    boxShadow: '0px 1px 3px rgba(0,0,0,0.2)',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  caption: { color: AppColors.white, textAlign: 'center' },
+  fieldWrap: { backgroundColor: 'transparent', paddingTop: 8 },
+  outline: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12 },
+  input: { flex: 1, fontSize: 15, paddingVertical: 8, color: AppColors.black },
+  trailing: { width: 24, height: 24 },
+  labelBox: { position: 'absolute', start: 10 },
+  error: { fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+  sheet: {
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    overflow: 'hidden',
+  },
+  sheetHeader: {
+    backgroundColor: AppColors.white,
+    borderTopLeftRadius: 25,
+    borderTopRightRadius: 25,
+    marginBottom: 15,
+    justifyContent: 'center',
+    boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 1, spreadDistance: 1, color: AppColors.grey500 }],
+    direction: 'ltr',
+  },
+  sheetTitle: { textAlign: 'center', color: AppColors.black, fontSize: 18 },
+  sheetBack: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center', padding: 8 },
+  sheetContent: { flex: 1 },
+});
+
+void faceFor;

@@ -1,0 +1,48 @@
+import React, { type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { AppColors } from './theme';
+
+export interface CheckBoxProps {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  /** Read out by screen readers (the text beside the box). */
+  accessibilityLabel: string;
+  size?: number;
+  testID?: string;
+}
+
+/** A square check box, green when ticked. */
+export function CheckBox(props: CheckBoxProps): ReactNode {
+  const size = props.size ?? 22;
+  const on = props.value;
+  return (
+    <Pressable
+      onPress={() => props.onChange(!on)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={{ checked: on }}
+      hitSlop={10}
+      testID={props.testID}
+    >
+      <View
+        style={[
+          styles.box,
+          {
+            width: size,
+            height: size,
+            backgroundColor: on ? AppColors.materialGreen : AppColors.white,
+            borderColor: on ? AppColors.materialGreen : AppColors.fieldGrey,
+          },
+        ]}
+      >
+        {on ? <MaterialIcons name="check" size={size - 4} color={AppColors.white} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 2, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
+});

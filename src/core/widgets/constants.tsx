@@ -1,0 +1,164 @@
+// Shared builders of the app: the main button, the labelled field, the bottom sheet, the notices
+// and the loading overlay's indicator.
+import React, { type ReactElement } from 'react';
+import type { KeyboardTypeOptions, ViewStyle } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import { nav } from '../navigation';
+import { Flushbar } from '../../plugins/flushbar/flushbar';
+import '../../plugins/flushbar/flushbar_view';
+import { AutoSizeText } from './auto_size_text';
+import { AppButton, InputField, LoadingAnimation, ModalSheet } from './builders';
+import type { TextController, Validator } from './form';
+import { LoadingOverlay } from './loading';
+import { AppColors, ThemeHelper } from './theme';
+
+export { ThemeHelper, AppColors } from './theme';
+export type { AppTheme } from './theme';
+
+/** Corner radii in the style's own keys, so that they spread into any view style. */
+export type CornerRadii = Pick<
+  ViewStyle,
+  'borderTopLeftRadius' | 'borderTopRightRadius' | 'borderBottomLeftRadius' | 'borderBottomRightRadius'
+>;
+
+export function circularRadius(r: number): Required<CornerRadii> {
+  return {
+    borderTopLeftRadius: r,
+    borderTopRightRadius: r,
+    borderBottomLeftRadius: r,
+    borderBottomRightRadius: r,
+  };
+}
+
+/** Keyboards the fields offer. */
+export type TextInputType = 'text' | 'name' | 'phone' | 'number';
+
+export const keyboardFor: Record<TextInputType, KeyboardTypeOptions> = {
+  text: 'default',
+  name: 'default',
+  phone: 'phone-pad',
+  number: 'number-pad',
+};
+
+export interface BtnOptions {
+  borderRadius?: CornerRadii;
+  color?: string;
+  fontSize?: number;
+  height?: number;
+  width?: number;
+}
+
+export interface InputOptions {
+  isPassword?: boolean;
+  textInputType?: TextInputType;
+  validator?: Validator;
+}
+
+let shadow1Value: Pick<ViewStyle, 'boxShadow'> | null = null;
+
+export class UiHelper {
+  /** Standard grey at 20 %, blur 10, spread 2, no offset (spread into a view style). */
+  static get shadow1(): Pick<ViewStyle, 'boxShadow'> {
+    return (shadow1Value ??= {
+      boxShadow: [
+        { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 2, color: 'rgba(158,158,158,0.2)' },
+      ],
+    });
+  }
+
+  static readonly borderRadius25: Required<CornerRadii> = circularRadius(25);
+  static readonly borderRadius16: Required<CornerRadii> = circularRadius(16);
+
+  /** The main button: a `width` × `height` box, caption centred and white. */
+  static btnHelper(onPressed: () => void, text: string, opts: BtnOptions = {}): ReactElement {
+    return (
+      <AppButton
+        onPressed={onPressed}
+        text={text}
+        borderRadius={opts.borderRadius ?? circularRadius(15)}
+        color={opts.color ?? AppColors.accentRed}
+        fontSize={opts.fontSize ?? 18}
+        height={opts.height ?? 0.06 * nav.height}
+        width={opts.width ?? 0.8 * nav.width}
+      />
+    );
+  }
+
+  /** The labelled outlined field, validated by the enclosing `Form`. */
+  static inputByIcon(controller: TextController, label: string, opts: InputOptions = {}): ReactElement {
+    return (
+      <InputField
+        controller={controller}
+        label={label}
+        isPassword={opts.isPassword ?? false}
+        keyboardType={keyboardFor[opts.textInputType ?? 'text']}
+        textInputType={opts.textInputType ?? 'text'}
+        validator={opts.validator}
+      />
+    );
+  }
+
+  /** Shows `content` in a bottom sheet; settles with the value it is closed with. */
+  static showModalWidget<T = unknown>(content: ReactElement, height: number, width: number): Promise<T | undefined> {
+    return nav.bottomSheet<T>(() => <ModalSheet content={content} height={height} width={width} />);
+  }
+}
+
+export class ViewHelper {
+  /** The loading overlay with the loading animation, 0.35 × the screen wide. */
+  static showLoading(): void {
+    LoadingOverlay.show(<LoadingAnimation width={0.35 * nav.width} />);
+  }
+
+  /** A red notice; the message wraps at its size. */
+  static showErrorDialog(message = 'خطایی رخ داد'): void {
+    void new Flushbar({
+      messageText: (
+        <AutoSizeText
+          text={message}
+          style={{ color: AppColors.materialRed }}
+          maxFontSize={Math.min(ThemeHelper.theme.bodyFontSize, 15)}
+          minFontSize={5}
+          testID="flushbar-message"
+        />
+      ),
+      icon: (
+        <MaterialIcons
+          name="error-outline"
+          size={28}
+          color={AppColors.materialRed}
+          accessibilityLabel="خطا"
+        />
+      ),
+      margin: { left: 20, right: 20, top: 150, bottom: 150 },
+      borderColor: AppColors.materialRed,
+    }).show();
+  }
+
+  /** A green notice on one line, shrinking down to size 5 and then cut. */
+  static showSuccessDialog(message: string): void {
+    void new Flushbar({
+      messageText: (
+        <AutoSizeText
+          text={message}
+          style={{ color: AppColors.black, fontSize: 14 }}
+          maxFontSize={14}
+          minFontSize={5}
+          maxLines={1}
+          testID="flushbar-message"
+        />
+      ),
+      icon: (
+        <MaterialIcons
+          name="check-circle"
+          size={28}
+          color={AppColors.materialGreen}
+          accessibilityLabel="انجام شد"
+        />
+      ),
+      margin: { left: 20, right: 20, top: 100, bottom: 100 },
+      borderColor: AppColors.green700,
+    }).show();
+  }
+}
