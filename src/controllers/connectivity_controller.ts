@@ -1,0 +1,81 @@
+import { makeObservable, observableRef, runInAction } from 'mobx';
+
+import { ApiHelper } from '../core/network/api_helper';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { Controller, nav, type Route } from '../core/navigation';
+import { InfoModel } from '../models/info_model';
+import { showUpdateDialog } from '../pages/update_dialog';
+import { platform, type NetworkKind } from '../platform';
+
+/** Whole numbers written as text, as the back end sends them ("2", not "2.0"). */
+function parseWholeNumber(text: string | undefined): number | null {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  return Number.parseInt(text, 10);
+}
+
+/** Lives for the whole run: the start-up decision and the application record. */
+export class ConnectivityController extends Controller {
+  infoModel = new InfoModel();
+  private updateDialog: Route<unknown> | undefined;
+
+  constructor() {
+    super();
+    makeObservable<ConnectivityController>(this, { infoModel: observableRef });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.checkInternet();
+  }
+
+  /** Sends the student to the sign-in or the main screen; nothing goes to the back end. */
+  async checkInternet(): Promise<void> {
+    let kind: NetworkKind;
+    try {
+      kind = await platform().connectivity.current();
+    } catch {
+      kind = 'none';
+    }
+    let token: string | null | undefined;
+    try {
+      token = await PrefHelpers.getToken();
+    } catch {
+      // An unreadable store is treated like a signed-out device.
+      token = null;
+    }
+    const signedIn = token != null;
+    if (kind === 'none' && !signedIn) {
+      nav.offAllNamed('/login');
+      return;
+    }
+    setTimeout(() => nav.offAllNamed(signedIn ? '/main' : '/login'), 1000);
+  }
+
+  /** Fetches the application record; may force the update dialog or send the student to sign in. */
+  async getInfo(): Promise<void> {
+    const response = await ApiHelper.info();
+    // No reply at all (offline use): keep everything as it is.
+    if (!response.ok) return;
+    const { result } = response;
+    if (result.status !== 'success') {
+      if (this.infoModel.checkLoginCheck === 'login-show') nav.offAllNamed('/login');
+      return;
+    }
+    const data = result.body.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    let model: InfoModel;
+    try {
+      model = InfoModel.fromJson(data as Record<string, unknown>);
+    } catch {
+      return;
+    }
+    runInAction(() => {
+      this.infoModel = model;
+    });
+    const importance = parseWholeNumber(model.updateImportant);
+    // One dialog is enough: a second main screen must not stack another on it.
+    if (importance !== null && importance > 1 && !this.updateDialog?.isActive) {
+      this.updateDialog = showUpdateDialog(model);
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import type { ReactElement } from 'react';
+import { action, makeObservable, observable } from 'mobx';
+
+import { ApiHelper } from '../core/network/api_helper';
+import type { ApiResponse } from '../core/network/api_model';
+import { defaultErrorText } from '../core/network/reply_text';
+import { Controller, nav } from '../core/navigation';
+import { FormKey, TextController } from '../core/widgets/form';
+import { ViewHelper } from '../core/widgets/constants';
+import { requestWithLoading } from './request_flow';
+
+export const forgotTexts = {
+  codeSent: 'کد تایید ارسال شد',
+  changed: 'رمز عبور با موفقیت تغییر کرد',
+} as const;
+
+/** Input and the two requests of password recovery. */
+export class ForgotPasswordController extends Controller {
+  readonly codeController = new TextController();
+  readonly phoneController = new TextController();
+  readonly newPasswordController = new TextController();
+  readonly confirmPasswordController = new TextController();
+  readonly formKey = new FormKey();
+  codeSent = false;
+
+  /** `freshLoginPage` builds the login screen that replaces everything after a change. */
+  constructor(private readonly freshLoginPage: () => ReactElement) {
+    super();
+    makeObservable<ForgotPasswordController>(this, {
+      codeSent: observable,
+      setCodeSent: action,
+    });
+  }
+
+  setCodeSent(value: boolean): void {
+    this.codeSent = value;
+  }
+
+  forgotPasswordOTP(): void {
+    void this.send(() => ApiHelper.forgotPasswordOTP(this.phoneController.text),
+      () => {
+        ViewHelper.showSuccessDialog(forgotTexts.codeSent);
+        this.setCodeSent(true);
+      },
+    );
+  }
+
+  forgotSetPassword(): void {
+    void this.send(
+      () =>
+        ApiHelper.forgotSetPassword(
+          this.codeController.text,
+          this.phoneController.text,
+          this.newPasswordController.text,
+          this.confirmPasswordController.text,
+        ),
+      () => {
+        ViewHelper.showSuccessDialog(forgotTexts.changed);
+        this.setCodeSent(false);
+        this.codeController.clear();
+        this.newPasswordController.clear();
+        this.confirmPasswordController.clear();
+        this.phoneController.clear();
+        // A fresh login screen replaces everything, recovery included.
+        void nav.offAll(this.freshLoginPage, { name: 'LoginPage' });
+      },
+    );
+  }
+
+  // The back end's own wording is not shown for recovery.
+  private send(request: () => Promise<ApiResponse>, onSuccess: () => void): Promise<void> {
+    return requestWithLoading(request, onSuccess, () => defaultErrorText);
+  }
+}

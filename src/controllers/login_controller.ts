@@ -1,0 +1,180 @@
+import { makeObservable, observable, action } from 'mobx';
+
+import { VideoDbModel } from '../core/db/user_model';
+import { ApiHelper } from '../core/network/api_helper';
+import { defaultErrorText, problemText, serverMessage } from '../core/network/reply_text';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { Controller, nav, type Route } from '../core/navigation';
+import { FormKey, PagerController, TextController } from '../core/widgets/form';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { UiHelper, ViewHelper } from '../core/widgets/constants';
+import { buildDeleteDeviceSheet } from '../pages/delete_device_sheet';
+import { requestWithLoading } from './request_flow';
+
+export const loginTexts = {
+  signedIn: 'شما با موفقیت وارد شدید',
+  codeSent: 'کد تایید برای شما ارسال شد',
+  registered: 'شما با موفقیت ثبت نام شدید',
+  releaseSent:
+    'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی میشود.',
+} as const;
+
+/** Input and flows of the login screen: sign-in, registration, the code, the device release. */
+export class LoginController extends Controller {
+  readonly phoneController = new TextController();
+  readonly codeController = new TextController();
+  readonly passwordController = new TextController();
+  readonly firstNameController = new TextController();
+  readonly lastNameController = new TextController();
+  readonly descriptionController = new TextController();
+  readonly formKey = new FormKey();
+  tabIndex = 0;
+  readonly pageController = new PagerController(0);
+  deviceTermsAccepted = false;
+
+  private deleteDeviceSheet: Route<unknown> | null = null;
+
+  constructor() {
+    super();
+    makeObservable<LoginController>(this, {
+      tabIndex: observable,
+      deviceTermsAccepted: observable,
+      switchTab: action,
+      setDeviceTermsAccepted: action,
+    });
+  }
+
+  switchTab(index: number): void {
+    this.tabIndex = index;
+  }
+
+  setDeviceTermsAccepted(value: boolean): void {
+    this.deviceTermsAccepted = value;
+  }
+
+  login(): void {
+    void this.runLogin();
+  }
+
+  register(): void {
+    void this.runRegister();
+  }
+
+  verification(): void {
+    void this.runVerification();
+  }
+
+  /** Opens the release sheet; resolves when it closes. */
+  showDeleteDevice(): Promise<unknown> {
+    const closed = UiHelper.showModalWidget(
+      buildDeleteDeviceSheet(this),
+      nav.height * 0.7,
+      nav.width,
+    );
+    this.deleteDeviceSheet = nav.topRoute ?? null;
+    return closed;
+  }
+
+  deleteDevice(): void {
+    void this.runDeleteDevice();
+  }
+
+  private async runLogin(): Promise<void> {
+    ViewHelper.showLoading();
+    const response = await ApiHelper.login(this.phoneController.text, this.passwordController.text);
+    LoadingOverlay.dismiss();
+    if (!response.ok) {
+      ViewHelper.showErrorDialog(problemText(response.problem));
+      return;
+    }
+    const { body, status } = response.result;
+    if (body.data === 'no_login') void this.showDeleteDevice();
+    if (status !== 'success') {
+      ViewHelper.showErrorDialog(serverMessage(body));
+      return;
+    }
+    const token = body.data;
+    const webToken = body.utm_token;
+    // A half-readable sign-in stores nothing: a token without its web token is no sign-in.
+    if (typeof token !== 'string' || typeof webToken !== 'string') {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    const phone = this.phoneController.text;
+    try {
+      await PrefHelpers.setToken(token);
+      await PrefHelpers.setUTMToken(webToken);
+      const storedPhone = await PrefHelpers.getPhone();
+      // Another student's downloads must not show up for this one; the files stay on disk.
+      if (storedPhone != null && storedPhone !== phone) await new VideoDbModel().truncate();
+      await PrefHelpers.setPhone(phone);
+    } catch {
+      await PrefHelpers.removeToken().catch(() => undefined);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    ViewHelper.showSuccessDialog(loginTexts.signedIn);
+    nav.offAllNamed('/main');
+  }
+
+  private runRegister(): Promise<void> {
+    return requestWithLoading(
+      () =>
+        ApiHelper.register(
+          this.lastNameController.text,
+          this.phoneController.text,
+          this.firstNameController.text,
+          this.passwordController.text,
+        ),
+      () => {
+        ViewHelper.showSuccessDialog(loginTexts.codeSent);
+        this.pageController.jumpToPage(2);
+      },
+    );
+  }
+
+  private runVerification(): Promise<void> {
+    return requestWithLoading(
+      () =>
+        ApiHelper.verification(
+          this.codeController.text,
+          this.lastNameController.text,
+          this.phoneController.text,
+          this.firstNameController.text,
+          this.passwordController.text,
+        ),
+      () => {
+        ViewHelper.showSuccessDialog(loginTexts.registered);
+        this.pageController.jumpToPage(0);
+      },
+    );
+  }
+
+  private async runDeleteDevice(): Promise<void> {
+    const response = await ApiHelper.deleteDevice(
+      this.descriptionController.text,
+      this.phoneController.text,
+    );
+    if (!response.ok) {
+      ViewHelper.showErrorDialog(problemText(response.problem));
+      return;
+    }
+    if (response.result.status !== 'success') {
+      ViewHelper.showErrorDialog(serverMessage(response.result.body));
+      return;
+    }
+    this.closeDeleteDeviceSheet();
+    this.descriptionController.clear();
+    this.phoneController.clear();
+    ViewHelper.showSuccessDialog(loginTexts.releaseSent);
+  }
+
+  // Close the sheet itself: a plain back would close a notice shown above it instead.
+  private closeDeleteDeviceSheet(): void {
+    const sheet = this.deleteDeviceSheet;
+    this.deleteDeviceSheet = null;
+    if (!sheet || !sheet.isActive) return;
+    if (sheet.isCurrent) nav.back();
+    else nav.removeRoute(sheet);
+  }
+}

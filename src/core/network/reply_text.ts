@@ -1,0 +1,15 @@
+import type { ApiProblem } from './api_model';
+
+export const defaultErrorText = 'خطایی رخ داد';
+export const noConnectionText = 'از اتصال اینترنت خود اطمینان حاصل کنید';
+
+/** The notice for a request that produced no readable reply. */
+export function problemText(problem: ApiProblem): string {
+  return problem.kind === 'unreadable' ? defaultErrorText : noConnectionText;
+}
+
+/** The back end's message for the student, when the reply carries one as text. */
+export function serverMessage(body: Record<string, unknown>): string | undefined {
+  const message = body.msgwebapp;
+  return typeof message === 'string' ? message : undefined;
+}

@@ -1,0 +1,57 @@
+import React, { type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import type { LoginController } from '../controllers/login_controller';
+import { nav } from '../core/navigation';
+import { AppText, Rtl } from '../core/widgets/app_text';
+import { UiHelper } from '../core/widgets/constants';
+import { Form, FormKey } from '../core/widgets/form';
+
+const blanks = '        ';
+export const deleteDeviceNotice =
+  'کاربر گرامی این پروفایل کاربری قبلا از طریق دستگاه دیگر وارد اپلیکیشن راولمو شده است.طبق قانون کپی رایت هر نام کاربری برای استفاده از یک نفر بوده و دانلود ویدیوها فقط در یک دستگاه امکان پذیر است.' +
+  '\n' +
+  blanks +
+  'چنانچه اشتباهی رخ داده یا گوشی موبایل خود را تعویض نمودهاید و متقاضی حذف دسترسی دستگاه سابق هستید، از طریق فرم زیر دلایل و توضیحات خود را وارد نموده و منتظر تماس و بررسی کارشناسان ما باشید.' +
+  '\n' +
+  blanks;
+
+function DeleteDeviceForm(props: { controller: LoginController }): ReactNode {
+  const { controller } = props;
+  // The sheet validates its own two fields, not the login form beneath it.
+  const [formKey] = React.useState(() => new FormKey());
+  const submit = () => {
+    if (formKey.validate()) controller.deleteDevice();
+  };
+  return (
+    <Rtl style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Form formKey={formKey}>
+          <AppText style={styles.notice}>{deleteDeviceNotice}</AppText>
+          <View style={{ height: 0.025 * nav.height }} />
+          {UiHelper.inputByIcon(controller.phoneController, 'شماره موبایل', {
+            textInputType: 'phone',
+            validator: (v) => (v.length === 0 ? 'شماره موبایل را وارد کنید' : null),
+          })}
+          <View style={{ height: 0.025 * nav.height }} />
+          {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات')}
+          <View style={{ height: 0.02 * nav.height }} />
+          <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت درخواست')}</View>
+          <View style={{ height: 0.02 * nav.height }} />
+        </Form>
+      </ScrollView>
+    </Rtl>
+  );
+}
+
+/** The content of the device release sheet. */
+export function buildDeleteDeviceSheet(controller: LoginController): ReactElement {
+  return <DeleteDeviceForm controller={controller} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1 },
+  notice: { textAlign: 'right', fontSize: 14, lineHeight: 24 },
+  center: { alignItems: 'center' },
+});

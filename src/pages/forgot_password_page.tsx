@@ -1,0 +1,93 @@
+import React, { type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+
+import type { ForgotPasswordController } from '../controllers/forgot_password_controller';
+import { nav } from '../core/navigation';
+import { AppText, Rtl } from '../core/widgets/app_text';
+import { UiHelper } from '../core/widgets/constants';
+import { Form } from '../core/widgets/form';
+import { AppColors } from '../core/widgets/theme';
+import { Gap, required } from './page_parts';
+
+/** Password recovery: a code request, then the code with the new password. */
+export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
+  controller: ForgotPasswordController;
+}): ReactNode {
+  const c = props.controller;
+  const submit = () => {
+    if (!c.formKey.validate()) return;
+    if (c.codeSent) c.forgotSetPassword();
+    else c.forgotPasswordOTP();
+  };
+  return (
+    <View style={styles.screen} testID="forgot-page">
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => nav.back()}
+          accessibilityRole="button"
+          accessibilityLabel="بازگشت"
+          hitSlop={8}
+          style={styles.back}
+          testID="forgot-back"
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
+        </Pressable>
+        <AppText style={styles.title} accessibilityRole="header">
+          فراموشی رمز عبور
+        </AppText>
+        <View style={styles.back} />
+      </View>
+      <Rtl style={styles.body}>
+        <ScrollView
+          contentContainerStyle={{ paddingHorizontal: 0.05 * nav.width }}
+          keyboardShouldPersistTaps="handled"
+        >
+          <Form formKey={c.formKey}>
+            <Gap h={0.025} />
+            {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
+              textInputType: 'phone',
+              validator: required('شماره موبایل صحیح نمیباشد'),
+            })}
+            <Gap h={0.025} />
+            {UiHelper.inputByIcon(c.newPasswordController, 'رمز عبور جدید', {
+              isPassword: true,
+              validator: required('رمز عبور را وارد کنید'),
+            })}
+            <Gap h={0.025} />
+            {UiHelper.inputByIcon(c.confirmPasswordController, 'تکرار رمز عبور', {
+              isPassword: true,
+              validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها باهم برابر نیستند' : null),
+            })}
+            <Gap h={0.025} />
+            {c.codeSent
+              ? UiHelper.inputByIcon(c.codeController, 'کد تایید', {
+                  textInputType: 'number',
+                  validator: required('کد تایید را وارد کنید'),
+                })
+              : null}
+            <Gap h={0.02} />
+            <View style={styles.center}>{UiHelper.btnHelper(submit, 'تایید')}</View>
+            <Gap h={0.025} />
+          </Form>
+        </ScrollView>
+      </Rtl>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: AppColors.white,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { color: AppColors.black, fontSize: 18, fontWeight: '500' },
+  body: { flex: 1 },
+  center: { alignItems: 'center' },
+});
