@@ -8,6 +8,7 @@ import {
   type HttpReply,
   type HttpStream,
 } from '../ports';
+import { parseContentLength, withUtf8Charset } from '../shared/http_headers';
 
 function clientFor(url: URL): typeof http | typeof https {
   if (url.protocol === 'https:') return https;
@@ -24,28 +25,10 @@ function replyHeaders(raw: http.IncomingHttpHeaders): Headers {
   return out;
 }
 
-/** A text body goes out as UTF-8, so say so when the caller's Content-Type names no charset. */
-export function withUtf8Charset(headers: Headers): Headers {
-  const out: Headers = {};
-  for (const [name, value] of Object.entries(headers)) {
-    out[name] =
-      name.toLowerCase() === 'content-type' && !/;\s*charset=/i.test(value)
-        ? `${value}; charset=utf-8`
-        : value;
-  }
-  return out;
-}
-
 function asTransportError(err: unknown): TransportError {
   if (err instanceof TransportError) return err;
   const message = err instanceof Error ? err.message : String(err);
   return new TransportError('unreachable', message);
-}
-
-function parseLength(value: string | undefined): number | null {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 function post(
@@ -172,7 +155,7 @@ function get(url: string, headers: Headers, options?: { timeoutMs?: number }): P
       resolve({
         status: res.statusCode ?? 0,
         headers: replyHeaders(res.headers),
-        contentLength: parseLength(res.headers['content-length']),
+        contentLength: parseContentLength(res.headers['content-length']),
         chunks: chunks(),
         abort,
       });

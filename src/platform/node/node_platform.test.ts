@@ -1,104 +1,11 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { startTestServer, type TestServer } from '../../../test/support/http_server';
 import { makeTempDir, removeTempDirs } from '../../../test/support/temp_dir';
-import { TransportError, type HttpStream, type NetworkKind, type SqlDatabase } from '../ports';
+import type { NetworkKind, SqlDatabase } from '../ports';
 import { createNodePlatform } from './index';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  await removeTempDirs();
-});
-
-async function readAll(stream: HttpStream): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  for await (const c of stream.chunks) parts.push(c);
-  return Buffer.concat(parts);
-}
-
-async function transportKind(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof TransportError) return err.kind;
-    throw err;
-  }
-  return 'no error';
-}
-
-const body = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
-
-describe('node http', () => {
-  const http = createNodePlatform().http;
-
-  it('streams a body with its length', async () => {
-    server.reply({
-      headers: { 'Content-Type': 'video/mp4' },
-      body,
-      chunkSize: 1000,
-      chunkDelayMs: 2,
-    });
-    const s = await http.get(
-      `${server.url}v.mp4`,
-      { 'Accept-Encoding': 'identity' },
-      { timeoutMs: 2000 },
-    );
-    expect([s.status, s.contentLength, s.headers['content-type']]).toEqual([
-      200,
-      10_000,
-      'video/mp4',
-    ]);
-    expect((await readAll(s)).equals(body)).toBe(true);
-    expect(server.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
-  });
-
-  it('gives a null length when the server sends none', async () => {
-    server.reply({ body, noContentLength: true });
-    const s = await http.get(`${server.url}v.mp4`, {});
-    expect(s.contentLength).toBeNull();
-    expect((await readAll(s)).length).toBe(10_000);
-  });
-
-  it.each<[string, object, string]>([
-    ['a body cut short', { body, cutAfter: 3000 }, 'unreachable'],
-    ['a stalled body', { body, chunkSize: 1000, chunkDelayMs: 1000 }, 'timeout'],
-  ])('fails the read for %s', async (_label, reply, kind) => {
-    server.reply(reply as never);
-    const s = await http.get(`${server.url}v.mp4`, {}, { timeoutMs: 300 });
-    expect(await transportKind(readAll(s))).toBe(kind);
-  });
-
-  it('fails a pending read with aborted when the download is closed', async () => {
-    server.reply({ body, chunkSize: 1000, chunkDelayMs: 200 });
-    const s = await http.get(`${server.url}v.mp4`, {});
-    const reading = readAll(s);
-    setTimeout(() => s.abort(), 50);
-    expect(await transportKind(reading)).toBe('aborted');
-  });
-
-  it.each<[string, object, string]>([
-    ['no head in time', { hang: true }, 'timeout'],
-    ['a reset', { reset: true }, 'unreachable'],
-  ])('rejects the GET for %s', async (_label, reply, kind) => {
-    server.reply(reply as never);
-    expect(await transportKind(http.get(`${server.url}v.mp4`, {}, { timeoutMs: 200 }))).toBe(kind);
-  });
-
-  it('keeps an explicit charset and reports a refused connection', async () => {
-    server.reply({ body: {} });
-    await http.post(server.url, { 'Content-Type': 'text/plain; charset=utf-16' }, 'x');
-    expect(server.requests.at(-1)?.headers['content-type']).toBe('text/plain; charset=utf-16');
-    const closed = await startTestServer();
-    await closed.close();
-    expect(await transportKind(http.post(closed.url, {}, '{}'))).toBe('unreachable');
-  });
-});
+afterAll(removeTempDirs);
 
 describe('node sql', () => {
   const created = async (db: SqlDatabase) => {

@@ -1,0 +1,51 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as Network from 'expo-network';
+import * as SecureStore from 'expo-secure-store';
+import { defaultDatabaseDirectory } from 'expo-sqlite';
+import { Linking } from 'react-native';
+
+import type { NetworkKind, Platform } from '../ports';
+import { createExpoSql } from '../shared/expo_sql';
+import { createFetchHttp } from '../shared/fetch_http';
+import { settingsFromExtra } from '../shared/server_settings';
+import { createNativeFfmpeg } from './ffmpeg';
+import { createNativeFiles, pathOf } from './files';
+
+function networkKind(state: Network.NetworkState): NetworkKind {
+  if (state.isConnected === false || state.type === Network.NetworkStateType.NONE) return 'none';
+  return state.type === Network.NetworkStateType.CELLULAR ? 'mobile' : 'wifi';
+}
+
+/** The Android adapter set (Expo modules). */
+export function createNativePlatform(): Platform {
+  return {
+    http: createFetchHttp({ identityOnGet: true }),
+    files: createNativeFiles(),
+    sql: createExpoSql(pathOf(String(defaultDatabaseDirectory)), true),
+    // Credentials: kept in the keystore-backed store, excluded from backups.
+    prefs: {
+      get: (key) => SecureStore.getItemAsync(key),
+      set: (key, value) => SecureStore.setItemAsync(key, value),
+      remove: (key) => SecureStore.deleteItemAsync(key),
+    },
+    device: { id: async () => Application.getAndroidId() },
+    appInfo: {
+      versionName: async () =>
+        Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '',
+    },
+    connectivity: { current: async () => networkKind(await Network.getNetworkStateAsync()) },
+    launcher: {
+      async open(url) {
+        await Linking.openURL(url);
+      },
+    },
+    ffmpeg: createNativeFfmpeg(),
+    log: {
+      debug(line) {
+        console.log(line);
+      },
+    },
+    settings: settingsFromExtra(Constants.expoConfig?.extra),
+  };
+}

@@ -1,0 +1,138 @@
+// Both HTTP adapters against a real server on 127.0.0.1: Node's client (tests, tools) and the
+// fetch-based one the app uses on Android and the web (here on Node's own fetch).
+import {
+  startTestServer,
+  type ScriptedReply,
+  type TestServer,
+} from '../../../test/support/http_server';
+import { createNodeHttp } from '../node';
+import { TransportError, type HttpPort, type HttpStream } from '../ports';
+import { createFetchHttp } from './fetch_http';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function readAll(stream: HttpStream): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const c of stream.chunks) parts.push(c);
+  return Buffer.concat(parts);
+}
+
+async function transportKind(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof TransportError) return err.kind;
+    throw err;
+  }
+  return 'no error';
+}
+
+const body = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
+
+describe.each<[string, HttpPort]>([
+  ['node', createNodeHttp()],
+  ['fetch', createFetchHttp({ identityOnGet: true })],
+])('%s http', (_name, http) => {
+  it('posts UTF-8 text with the charset named and hands back any status', async () => {
+    server.reply({ status: 500, headers: { 'X-Trace': 'a' }, body: { status: 'error' } });
+    const reply = await http.post(
+      server.url + 'p',
+      { 'Content-type': 'application/json' },
+      '{"a":"دوره"}',
+      {
+        timeoutMs: 2000,
+      },
+    );
+    const req = server.requests.at(-1);
+    expect([req?.method, req?.body, req?.headers['content-type']]).toEqual([
+      'POST',
+      '{"a":"دوره"}',
+      'application/json; charset=utf-8',
+    ]);
+    expect(reply.status).toBe(500);
+    expect(reply.headers['x-trace']).toBe('a');
+    expect(Buffer.from(reply.body).toString()).toBe('{"status":"error"}');
+  });
+
+  it('keeps a charset the caller named', async () => {
+    server.reply({ body: {} });
+    await http.post(server.url, { 'Content-Type': 'text/plain; charset=utf-16' }, 'x');
+    expect(server.requests.at(-1)?.headers['content-type']).toBe('text/plain; charset=utf-16');
+  });
+
+  it.each<[string, ScriptedReply | 'refused', string]>([
+    ['no reply in time', { hang: true }, 'timeout'],
+    ['a reset', { reset: true }, 'unreachable'],
+    ['a reply cut short', { body, cutAfter: 100 }, 'unreachable'],
+    ['a refused connection', 'refused', 'unreachable'],
+  ])('fails a POST for %s', async (_label, reply, kind) => {
+    let url = server.url;
+    if (reply === 'refused') {
+      const closed = await startTestServer();
+      await closed.close();
+      url = closed.url;
+    } else {
+      server.reply(reply);
+    }
+    expect(await transportKind(http.post(url, {}, '{}', { timeoutMs: 200 }))).toBe(kind);
+  });
+
+  it('streams a body with its length', async () => {
+    server.reply({
+      headers: { 'Content-Type': 'video/mp4' },
+      body,
+      chunkSize: 1000,
+      chunkDelayMs: 2,
+    });
+    const s = await http.get(`${server.url}v.mp4`, {}, { timeoutMs: 2000 });
+    expect([s.status, s.contentLength, s.headers['content-type']]).toEqual([
+      200,
+      10_000,
+      'video/mp4',
+    ]);
+    expect((await readAll(s)).equals(body)).toBe(true);
+  });
+
+  it('gives a null length when the server sends none', async () => {
+    server.reply({ body, noContentLength: true });
+    const s = await http.get(`${server.url}v.mp4`, {});
+    expect(s.contentLength).toBeNull();
+    expect((await readAll(s)).length).toBe(10_000);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a body cut short', { body, cutAfter: 3000 }, 'unreachable'],
+    ['a stalled body', { body, chunkSize: 1000, chunkDelayMs: 1000 }, 'timeout'],
+  ])('fails the read for %s', async (_label, reply, kind) => {
+    server.reply(reply);
+    const s = await http.get(`${server.url}v.mp4`, {}, { timeoutMs: 300 });
+    expect(await transportKind(readAll(s))).toBe(kind);
+  });
+
+  it('fails a pending read with aborted when the download is closed', async () => {
+    server.reply({ body, chunkSize: 1000, chunkDelayMs: 200 });
+    const s = await http.get(`${server.url}v.mp4`, {});
+    const reading = readAll(s);
+    setTimeout(() => s.abort(), 50);
+    expect(await transportKind(reading)).toBe('aborted');
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['no head in time', { hang: true }, 'timeout'],
+    ['a reset', { reset: true }, 'unreachable'],
+  ])('rejects the GET for %s', async (_label, reply, kind) => {
+    server.reply(reply);
+    expect(await transportKind(http.get(`${server.url}v.mp4`, {}, { timeoutMs: 200 }))).toBe(kind);
+  });
+});
+
+it('asks for an unencoded body on the Android GET', async () => {
+  server.reply({ body });
+  await readAll(await createFetchHttp({ identityOnGet: true }).get(`${server.url}v.mp4`, {}));
+  expect(server.requests.at(-1)?.headers['accept-encoding']).toBe('identity');
+});

@@ -1,0 +1,76 @@
+import Constants from 'expo-constants';
+
+import type { Platform, PrefsPort } from '../ports';
+import { createExpoSql } from '../shared/expo_sql';
+import { createFetchHttp } from '../shared/fetch_http';
+import { settingsFromExtra } from '../shared/server_settings';
+import { createWebFiles } from './files';
+
+const PREFS_PREFIX = 'prefs.';
+const DEVICE_KEY = 'device.id';
+
+const webPrefs: PrefsPort = {
+  async get(key) {
+    try {
+      return window.localStorage.getItem(PREFS_PREFIX + key);
+    } catch {
+      return null;
+    }
+  },
+  async set(key, value) {
+    window.localStorage.setItem(PREFS_PREFIX + key, value);
+  },
+  async remove(key) {
+    window.localStorage.removeItem(PREFS_PREFIX + key);
+  },
+};
+
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One id per browser profile, made once; "?device=NAME" in the address stands in for another device. */
+function deviceId(): string {
+  const asked = new URLSearchParams(window.location.search).get('device');
+  if (asked && /^[\w.-]{1,64}$/.test(asked)) return asked;
+  let id: string | null = null;
+  try {
+    id = window.localStorage.getItem(DEVICE_KEY);
+    if (!id) {
+      id = randomId();
+      window.localStorage.setItem(DEVICE_KEY, id);
+    }
+  } catch {
+    id ??= randomId();
+  }
+  return id;
+}
+
+/** The browser adapter set (web export: demo and browser tests). */
+export function createWebPlatform(): Platform {
+  return {
+    http: createFetchHttp({ identityOnGet: false }),
+    files: createWebFiles(),
+    sql: createExpoSql('/databases', false),
+    prefs: webPrefs,
+    device: { id: async () => deviceId() },
+    appInfo: { versionName: async () => Constants.expoConfig?.version ?? '' },
+    connectivity: { current: async () => (navigator.onLine ? 'wifi' : 'none') },
+    launcher: {
+      async open(url) {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    ffmpeg: {
+      run: async () => ({ kind: 'unavailable', reason: 'FFmpeg does not run in the browser' }),
+    },
+    log: {
+      debug(line) {
+        console.log(line);
+      },
+    },
+    settings: settingsFromExtra(Constants.expoConfig?.extra),
+  };
+}
