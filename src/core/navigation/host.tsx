@@ -16,10 +16,9 @@ import { connectSystemBack } from './back_source';
 import { curveRange, useControllerValue, useNative } from './controller_value';
 import { RouteContext } from './hooks';
 import { nav } from './index';
-import type { Navigator } from './navigator';
+import { drawnLayers, type Navigator } from './navigator';
 import { PageRoute } from './page_route';
 import { PopupRoute } from './popup_route';
-import type { Route, RouteLayer } from './route';
 
 // A tap that no control takes closes the keyboard (the focused field loses the focus).
 const dismissKeyboardProps = {
@@ -95,29 +94,6 @@ function PopupLayer(props: { route: PopupRoute<unknown> }): ReactNode {
 
 PageRoute.renderer = (route) => <PageLayer route={route} />;
 PopupRoute.renderer = (route) => <PopupLayer route={route} />;
-
-interface DrawnLayer {
-  route: Route<unknown> | null;
-  layer: { key: string; render: () => ReactNode };
-  covered: boolean;
-}
-
-/** Which layers are drawn: from the top down, anything below an opaque layer is covered. */
-export function drawnLayers(navigator: Navigator): DrawnLayer[] {
-  const all: { route: Route<unknown> | null; layer: RouteLayer }[] = [];
-  for (const route of navigator.entries) for (const layer of route.layers) all.push({ route, layer });
-  const out: DrawnLayer[] = [];
-  let covered = false;
-  for (let i = all.length - 1; i >= 0; i--) {
-    const { route, layer } = all[i];
-    if (!covered || layer.maintainState) out.push({ route, layer, covered });
-    if (layer.opaque) covered = true;
-  }
-  out.reverse();
-  const b = navigator.backdrop;
-  if (b) out.unshift({ route: null, layer: b, covered: false });
-  return out;
-}
 
 /** Draws every route's layers in order; covered pages stay mounted but take no touches. */
 export const NavigatorHost = observer(function NavigatorHost(props: {

@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { PageRoute, type PageRouteOptions } from './page_route';
 import { PopupRoute, type PopupOptions } from './popup_route';
 import type { InstanceRegistry } from './registry';
-import type { Route, RouteHost } from './route';
+import type { Route, RouteHost, RouteLayer } from './route';
 
 /** Route name to the screen built when that route is opened by name (made new every time). */
 export type RouteTable = Record<string, () => ReactElement>;
@@ -266,3 +266,27 @@ export class Navigator implements RouteHost {
     }
   }
 }
+
+export interface DrawnLayer {
+  route: Route<unknown> | null;
+  layer: { key: string; render: () => ReactNode };
+  covered: boolean;
+}
+
+/** Which layers are drawn: from the top down, anything below an opaque layer is covered. */
+export function drawnLayers(navigator: Navigator): DrawnLayer[] {
+  const all: { route: Route<unknown> | null; layer: RouteLayer }[] = [];
+  for (const route of navigator.entries) for (const layer of route.layers) all.push({ route, layer });
+  const out: DrawnLayer[] = [];
+  let covered = false;
+  for (let i = all.length - 1; i >= 0; i--) {
+    const { route, layer } = all[i];
+    if (!covered || layer.maintainState) out.push({ route, layer, covered });
+    if (layer.opaque) covered = true;
+  }
+  out.reverse();
+  const b = navigator.backdrop;
+  if (b) out.unshift({ route: null, layer: b, covered: false });
+  return out;
+}
+
