@@ -37,7 +37,10 @@ export interface HttpStream {
 export interface HttpPort {
   /** POST a text body (sent as UTF-8). Rejects with TransportError on no reply within timeoutMs. */
   post(url: string, headers: Headers, body: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
-  /** Streamed GET. Rejects with TransportError when no response head arrives within timeoutMs. */
+  /**
+   * Streamed GET. Rejects with TransportError when no response head arrives within timeoutMs; a
+   * chunk read that waits longer than timeoutMs for more bytes fails with kind 'timeout'.
+   */
   get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream>;
 }
 
