@@ -1,5 +1,5 @@
 // Temporary folders for tests; `removeTempDirs` (in afterAll) deletes the ones made here.
-import { promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
@@ -7,6 +7,12 @@ const made: string[] = [];
 
 export async function makeTempDir(label = 'test'): Promise<string> {
   const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), `student-app-${label}-`));
+  made.push(dir);
+  return dir;
+}
+
+export function makeTempDirSync(label = 'test'): string {
+  const dir = mkdtempSync(nodePath.join(os.tmpdir(), `student-app-${label}-`));
   made.push(dir);
   return dir;
 }

@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 
 import { makeTempDir, removeTempDirs } from '../../../test/support/temp_dir';
 import type { NetworkKind, SqlDatabase } from '../ports';
-import { createNodePlatform } from './index';
+import { testPlatform } from '../../../test/support/platform';
 
 afterAll(removeTempDirs);
 
@@ -13,7 +13,7 @@ describe('node sql', () => {
   };
 
   it('runs the creation step only for a new file and records the version', async () => {
-    const { sql } = createNodePlatform({ databasesDir: await makeTempDir('sql') });
+    const { sql } = testPlatform({ databasesDir: await makeTempDir('sql') });
     const path = `${sql.databasesDir}/db1`;
     let runs = 0;
     const onCreate = async (db: SqlDatabase) => {
@@ -34,7 +34,7 @@ describe('node sql', () => {
   });
 
   it('rolls a failed creation back, so the next open runs it again', async () => {
-    const { sql } = createNodePlatform({ databasesDir: await makeTempDir('sql') });
+    const { sql } = testPlatform({ databasesDir: await makeTempDir('sql') });
     const path = `${sql.databasesDir}/db2`;
     await expect(
       sql.open(path, 1, async (db) => {
@@ -55,7 +55,7 @@ describe('node sql', () => {
 describe('node files', () => {
   it('reads, writes, appends, moves and deletes under the documents folder', async () => {
     const documentsDir = await makeTempDir('files');
-    const { files } = createNodePlatform({ documentsDir: `${documentsDir}/` });
+    const { files } = testPlatform({ documentsDir: `${documentsDir}/` });
     expect(files.documentsDir).toBe(documentsDir);
     const a = `${documentsDir}/dashboard.json`;
     const b = `${documentsDir}/57.mp4`;
@@ -76,7 +76,7 @@ describe('node files', () => {
 describe('node ffmpeg', () => {
   it('runs the program with the arguments as given', async () => {
     const dir = await makeTempDir('ff');
-    const { ffmpeg } = createNodePlatform();
+    const { ffmpeg } = testPlatform();
     const out = nodePath.join(dir, 'out $(touch pwned).mp4');
     const r = await ffmpeg.run([
       '-hide_banner',
@@ -96,7 +96,7 @@ describe('node ffmpeg', () => {
   });
 
   it('reports a missing program as unavailable', async () => {
-    const { ffmpeg } = createNodePlatform({ ffmpegPath: '/nonexistent/ffmpeg' });
+    const { ffmpeg } = testPlatform({ ffmpegPath: '/nonexistent/ffmpeg' });
     expect(await ffmpeg.run(['-version'])).toEqual({
       kind: 'unavailable',
       reason: expect.any(String),
@@ -107,7 +107,7 @@ describe('node ffmpeg', () => {
 describe('node platform extras', () => {
   it('records launches and log lines, and reads connectivity and device id each time', async () => {
     let net: NetworkKind = 'wifi';
-    const p = createNodePlatform({
+    const p = testPlatform({
       connectivity: () => net,
       settings: { streamToken: 'T'.repeat(32) },
     });
