@@ -1,0 +1,240 @@
+import React, { useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { nav, registry } from '../navigation';
+import { NavigatorHost } from '../navigation/host';
+import { AppText } from './app_text';
+import { circularRadius, UiHelper, ViewHelper } from './constants';
+import { Form, FormKey, TextController } from './form';
+import { LoadingHost, LoadingOverlay } from './loading';
+
+function App(): ReactNode {
+  return (
+    <LoadingHost>
+      <NavigatorHost />
+    </LoadingHost>
+  );
+}
+
+const styleOf = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) ?? {};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  nav.overrideScreenSize({ width: 400, height: 800 });
+});
+
+afterEach(() => {
+  act(() => {
+    nav.reset();
+    LoadingOverlay.dismiss();
+    jest.runOnlyPendingTimers();
+  });
+  registry.reset();
+  nav.overrideScreenSize(null);
+  jest.useRealTimers();
+});
+
+describe('btnHelper on a screen 800 tall and 400 wide', () => {
+  it('is 320 × 48 with a white caption of 18, corners of 15, and is a button named by its caption', () => {
+    const onPressed = jest.fn();
+    render(UiHelper.btnHelper(onPressed, 'ورود'));
+    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 320, height: 48 });
+    const button = screen.getByRole('button', { name: 'ورود' });
+    expect(styleOf(button)).toMatchObject({
+      backgroundColor: '#EB2626',
+      borderTopLeftRadius: 15,
+      borderTopRightRadius: 15,
+      borderBottomLeftRadius: 15,
+      borderBottomRightRadius: 15,
+    });
+    expect(styleOf(screen.getByText('ورود'))).toMatchObject({ fontSize: 18, color: '#FFFFFF', fontFamily: 'Yekan-Medium' });
+    fireEvent.press(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes explicit corners, fill, size and caption size', () => {
+    render(
+      UiHelper.btnHelper(() => undefined, 'پخش', {
+        borderRadius: { ...circularRadius(0), borderTopLeftRadius: 7 },
+        color: 'green',
+        fontSize: 12,
+        width: 100,
+        height: 30,
+      }),
+    );
+    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 100, height: 30 });
+    expect(styleOf(screen.getByRole('button', { name: 'پخش' }))).toMatchObject({
+      backgroundColor: 'green',
+      borderTopLeftRadius: 7,
+      borderTopRightRadius: 0,
+    });
+    expect(styleOf(screen.getByText('پخش')).fontSize).toBe(12);
+  });
+});
+
+describe('inputByIcon', () => {
+  const required = (t: string) => (t.trim() === '' ? 'این فیلد الزامی است' : null);
+
+  function Fields(props: { formKey: FormKey; showCode: boolean }): ReactNode {
+    const [c] = useState(() => ({ phone: new TextController(), code: new TextController(), note: new TextController() }));
+    return (
+      <Form formKey={props.formKey}>
+        {UiHelper.inputByIcon(c.phone, 'شماره موبایل', { textInputType: 'phone', validator: required })}
+        {props.showCode ? UiHelper.inputByIcon(c.code, 'کد تایید', { validator: required }) : null}
+        {UiHelper.inputByIcon(c.note, 'توضیحات')}
+      </Form>
+    );
+  }
+
+  it('validates only the fields mounted under the form now; a field without a validator never errs', () => {
+    const key = new FormKey();
+    const view = render(<Fields formKey={key} showCode />);
+    let ok = true;
+    act(() => {
+      ok = key.validate();
+    });
+    expect(ok).toBe(false);
+    expect(screen.getAllByText('این فیلد الزامی است')).toHaveLength(2);
+
+    view.rerender(<Fields formKey={key} showCode={false} />);
+    fireEvent.changeText(screen.getByLabelText('شماره موبایل'), '09120000000');
+    act(() => {
+      ok = key.validate();
+    });
+    expect(ok).toBe(true);
+    expect(screen.queryByText('این فیلد الزامی است')).toBeNull();
+    expect(key.mountedFieldCount).toBe(2);
+  });
+
+  it('hides a password, offers no control to reveal it, and keeps the text in the controller', () => {
+    const password = new TextController();
+    render(
+      <View>
+        {UiHelper.inputByIcon(password, 'رمز عبور', { isPassword: true })}
+      </View>,
+    );
+    const input = screen.getByLabelText('رمز عبور');
+    expect(input.props.secureTextEntry).toBe(true);
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    fireEvent.changeText(input, 'secret');
+    expect(password.text).toBe('secret');
+  });
+
+  it('offers the plain keyboard by default and the phone and number pads when asked', () => {
+    render(
+      <View>
+        {UiHelper.inputByIcon(new TextController(), 'نام')}
+        {UiHelper.inputByIcon(new TextController(), 'موبایل', { textInputType: 'phone' })}
+        {UiHelper.inputByIcon(new TextController(), 'کد', { textInputType: 'number' })}
+      </View>,
+    );
+    expect(screen.getByLabelText('نام').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('نام').props.keyboardType).toBe('default');
+    expect(screen.getByLabelText('موبایل').props.keyboardType).toBe('phone-pad');
+    expect(screen.getByLabelText('کد').props.keyboardType).toBe('number-pad');
+  });
+
+  it('a tap on the screen outside the field closes the keyboard and keeps the text', () => {
+    const text = new TextController('abc');
+    nav.registerRoutes({ '/': () => <View testID="page">{UiHelper.inputByIcon(text, 'نام')}</View> });
+    nav.start('/');
+    render(<App />);
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    fireEvent(screen.getByLabelText('نام'), 'focus');
+    fireEvent(screen.getByTestId('page').parent!, 'responderRelease', {});
+    expect(dismiss).toHaveBeenCalled();
+    expect(text.text).toBe('abc');
+    dismiss.mockRestore();
+  });
+});
+
+describe('showModalWidget', () => {
+  beforeEach(() => {
+    nav.registerRoutes({ '/': () => <AppText>صفحه اصلی</AppText> });
+    nav.start('/');
+  });
+
+  it('shows a white sheet of the given size with its title; the back arrow closes only the sheet', async () => {
+    render(<App />);
+    let closed: Promise<unknown> = Promise.resolve('not shown');
+    act(() => {
+      closed = UiHelper.showModalWidget(<AppText>فرم آزادسازی</AppText>, 0.7 * nav.height, nav.width);
+    });
+    act(() => jest.advanceTimersByTime(300));
+    expect(styleOf(screen.getByTestId('modal-sheet'))).toMatchObject({
+      width: 400,
+      height: 560,
+      backgroundColor: '#FFFFFF',
+      borderTopLeftRadius: 25,
+      borderTopRightRadius: 25,
+    });
+    expect(screen.getByText('خطای محدودیت در ورود کاربران')).toBeTruthy();
+    expect(screen.getByText('فرم آزادسازی')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    act(() => jest.advanceTimersByTime(300));
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByTestId('modal-sheet')).toBeNull();
+    expect(screen.getByText('صفحه اصلی')).toBeTruthy();
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('with a notice above the sheet, the arrow still closes the sheet and leaves the notice', () => {
+    render(<App />);
+    act(() => {
+      void UiHelper.showModalWidget(<AppText>فرم</AppText>, 500, 400);
+    });
+    act(() => ViewHelper.showErrorDialog('شماره موبایل اشتباه است'));
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    expect(screen.queryByTestId('modal-sheet')).toBeNull();
+    expect(screen.getByText('شماره موبایل اشتباه است')).toBeTruthy();
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/flushbarRoute']);
+  });
+});
+
+describe('notices and loading', () => {
+  beforeEach(() => {
+    nav.registerRoutes({ '/': () => <AppText>صفحه</AppText> });
+    nav.start('/');
+  });
+
+  it('an error notice says "خطایی رخ داد" by default, wraps at 14 and shows the error glyph', () => {
+    render(<App />);
+    act(() => ViewHelper.showErrorDialog());
+    const message = screen.getByText('خطایی رخ داد');
+    expect(styleOf(message)).toMatchObject({ fontSize: 14, color: '#F44336' });
+    expect(message.props.numberOfLines).toBeUndefined();
+    expect(screen.getByLabelText('خطا')).toBeTruthy();
+  });
+
+  it('a success notice keeps to one line and shrinks down to 5 before it is cut', () => {
+    render(<App />);
+    act(() => ViewHelper.showSuccessDialog('شما با موفقیت وارد شدید'));
+    const message = screen.getByText('شما با موفقیت وارد شدید');
+    expect(message.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, ellipsizeMode: 'clip' });
+    expect(message.props.minimumFontScale).toBeCloseTo(5 / 14);
+    expect(styleOf(message)).toMatchObject({ fontSize: 14, color: '#000000' });
+  });
+
+  it('an empty message still shows a bar with its icon', () => {
+    render(<App />);
+    act(() => ViewHelper.showSuccessDialog(''));
+    expect(screen.getByTestId('flushbar-card')).toBeTruthy();
+    expect(screen.getByLabelText('انجام شد')).toBeTruthy();
+  });
+
+  it('showLoading twice leaves one overlay; a tap on the mask hides it', () => {
+    LoadingOverlay.configure({ dismissOnTap: true });
+    render(<App />);
+    act(() => {
+      ViewHelper.showLoading();
+      ViewHelper.showLoading();
+    });
+    expect(screen.getAllByTestId('loading-mask')).toHaveLength(1);
+    expect(styleOf(screen.getByTestId('loading-animation')).width).toBeCloseTo(140);
+    fireEvent.press(screen.getByTestId('loading-mask'));
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByTestId('loading-mask')).toBeNull();
+  });
+});
