@@ -14,6 +14,12 @@ function copyFor(p: Platform): Map<string, string | null> {
 
 /** The preference store: text values under exact keys, kept across restarts. */
 export class Prefs {
+  /** Forgets the in-memory copy (a new platform already starts with an empty one). */
+  static resetForTests(): void {
+    owner = null;
+    entries = new Map();
+  }
+
   /** The stored text, or null when the key was never written (or was cleared). */
   static async get(key: string): Promise<string | null> {
     const p = platform();
