@@ -1,0 +1,136 @@
+// Fault switches: a test names a server and an endpoint and says how its next replies go wrong.
+
+export type ServerName = 'backend' | 'stream' | 'site';
+export const SERVER_NAMES: readonly ServerName[] = ['backend', 'stream', 'site'];
+
+export const FAULT_KINDS = [
+  /** The connection is reset before any reply (the request is not handled). */
+  'reset',
+  /** HTTP 200 with a plain-text body that is not JSON (the request is not handled). */
+  'non-json',
+  /** HTTP 200 with an HTML page, as a captive portal or proxy sends (not handled). */
+  'html',
+  /** HTTP 500 with a JSON failure reply (not handled). */
+  'http500-json',
+  /** HTTP 500 with a plain-text body (not handled). */
+  'http500-text',
+  /** The normal reply, its Content-Type naming no charset; the body keeps its raw UTF-8. */
+  'no-charset',
+  /** The normal reply with "status" of another JSON type (1 instead of "success", "200" instead of 200). */
+  'status-wrong-type',
+  /** The normal reply announced in full by Content-Length, cut off halfway by closing the connection. */
+  'truncated',
+  /** The normal reply sent chunked, without Content-Length. */
+  'no-content-length',
+] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  /** Wait this long before answering (combines with a kind). */
+  delayMs?: number;
+  kind?: FaultKind;
+  /** Apply to this many requests, then switch off; absent means until cleared. */
+  times?: number;
+  /** For 'status-wrong-type': the value "status" gets instead of the default. */
+  statusValue?: unknown;
+  /** Send the body no faster than this (for watching download progress or cancelling one). */
+  bytesPerSecond?: number;
+}
+
+export class FaultError extends Error {}
+
+function nonNegativeInt(v: unknown, what: string, max: number): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) {
+    throw new FaultError(`${what} must be a whole number from 0 to ${max}`);
+  }
+  return v;
+}
+
+/** Checks a fault read from JSON (the test route) or given by a test. */
+export function parseFault(value: unknown): Fault {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FaultError('a fault is an object');
+  }
+  const src = value as Record<string, unknown>;
+  const known = ['delayMs', 'kind', 'times', 'statusValue', 'bytesPerSecond'];
+  for (const key of Object.keys(src)) {
+    if (!known.includes(key)) throw new FaultError(`unknown fault member "${key}"`);
+  }
+  const fault: Fault = {};
+  if (src.delayMs !== undefined) fault.delayMs = nonNegativeInt(src.delayMs, 'delayMs', 600_000);
+  if (src.kind !== undefined) {
+    if (typeof src.kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(src.kind)) {
+      throw new FaultError(`kind must be one of ${FAULT_KINDS.join(', ')}`);
+    }
+    fault.kind = src.kind as FaultKind;
+  }
+  if (src.times !== undefined) {
+    fault.times = nonNegativeInt(src.times, 'times', 1_000_000);
+    if (fault.times === 0) throw new FaultError('times must be at least 1');
+  }
+  if (src.statusValue !== undefined) fault.statusValue = src.statusValue;
+  if (src.bytesPerSecond !== undefined) {
+    fault.bytesPerSecond = nonNegativeInt(src.bytesPerSecond, 'bytesPerSecond', 2 ** 40);
+    if (fault.bytesPerSecond === 0) throw new FaultError('bytesPerSecond must be at least 1');
+  }
+  return fault;
+}
+
+export interface FaultEntry {
+  server: ServerName;
+  /** The path after the server's base ("req-login-application", "medias/download", "files"), or "*". */
+  endpoint: string;
+  fault: Fault;
+}
+
+export class FaultSwitches {
+  private readonly entries = new Map<string, { server: ServerName; endpoint: string; fault: Fault; left: number | null }>();
+
+  private static key(server: ServerName, endpoint: string): string {
+    return `${server} ${endpoint}`;
+  }
+
+  set(server: ServerName, endpoint: string, fault: Fault): void {
+    if (!SERVER_NAMES.includes(server)) throw new FaultError(`server must be one of ${SERVER_NAMES.join(', ')}`);
+    if (typeof endpoint !== 'string' || endpoint.length === 0) throw new FaultError('endpoint must be a non-empty text');
+    const checked = parseFault(fault);
+    const name = normaliseEndpoint(endpoint);
+    this.entries.set(FaultSwitches.key(server, name), { server, endpoint: name, fault: checked, left: checked.times ?? null });
+  }
+
+  /** Clears one switch, every switch of a server, or all of them. */
+  clear(server?: ServerName, endpoint?: string): void {
+    for (const [key, entry] of this.entries) {
+      if (server !== undefined && entry.server !== server) continue;
+      if (endpoint !== undefined && entry.endpoint !== normaliseEndpoint(endpoint)) continue;
+      this.entries.delete(key);
+    }
+  }
+
+  /** The fault for one request, counting it against `times`; an exact endpoint wins over "*". */
+  take(server: ServerName, endpoint: string): Fault | undefined {
+    const key =
+      [FaultSwitches.key(server, endpoint), FaultSwitches.key(server, '*')].find((k) => this.entries.has(k)) ?? null;
+    if (key === null) return undefined;
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.left !== null) {
+      entry.left -= 1;
+      if (entry.left <= 0) this.entries.delete(key);
+    }
+    return entry.fault;
+  }
+
+  list(): FaultEntry[] {
+    return [...this.entries.values()].map(({ server, endpoint, fault, left }) => ({
+      server,
+      endpoint,
+      fault: left === null ? { ...fault } : { ...fault, times: left },
+    }));
+  }
+}
+
+/** "medias/download/" and "/medias/download" name the same endpoint. */
+export function normaliseEndpoint(endpoint: string): string {
+  return endpoint.replace(/^\/+|\/+$/g, '') || '*';
+}

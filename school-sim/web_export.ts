@@ -1,0 +1,136 @@
+// Builds the app's web export against given servers, once per set of sources and settings.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+export const EXPORT_CACHE = path.join(REPO_ROOT, '.tmp', 'web-export');
+const KEEP = 3;
+
+export interface ServerSettings {
+  backendUrl: string;
+  streamUrl: string;
+  streamToken: string;
+  siteUrl: string;
+}
+
+export function settingsEnv(s: ServerSettings): Record<string, string> {
+  return {
+    EXPO_PUBLIC_BACKEND_URL: s.backendUrl,
+    EXPO_PUBLIC_STREAM_URL: s.streamUrl,
+    EXPO_PUBLIC_STREAM_TOKEN: s.streamToken,
+    EXPO_PUBLIC_SITE_URL: s.siteUrl,
+  };
+}
+
+const INPUT_FILES = ['index.ts', 'app.config.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const INPUT_DIRS = ['src', 'assets'];
+
+function walk(dir: string, out: string[]): void {
+  let names: fs.Dirent[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const d of names) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) walk(p, out);
+    else if (d.isFile() && !/\.test\.tsx?$/.test(d.name)) out.push(p);
+  }
+}
+
+/** A hash of everything that goes into the bundle, and of the settings baked into it. */
+export function exportKey(settings: ServerSettings, root = REPO_ROOT): string {
+  const files: string[] = [];
+  for (const d of INPUT_DIRS) walk(path.join(root, d), files);
+  for (const f of INPUT_FILES) if (fs.existsSync(path.join(root, f))) files.push(path.join(root, f));
+  files.sort();
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settingsEnv(settings)));
+  for (const f of files) {
+    hash.update(path.relative(root, f));
+    hash.update('\0');
+    hash.update(fs.readFileSync(f));
+    hash.update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function prune(keep: string): void {
+  let dirs: { p: string; t: number }[];
+  try {
+    dirs = fs
+      .readdirSync(EXPORT_CACHE, { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => {
+        const p = path.join(EXPORT_CACHE, d.name);
+        return { p, t: fs.statSync(p).mtimeMs };
+      });
+  } catch {
+    return;
+  }
+  // Half-written folders of builds that died go too, once they are an hour old.
+  const stale = dirs.filter((d) => d.p.includes('.partial-') && Date.now() - d.t > 3600_000);
+  const done = dirs.filter((d) => !d.p.includes('.partial-') && d.p !== keep).sort((a, b) => b.t - a.t);
+  for (const d of [...stale, ...done.slice(KEEP - 1)]) fs.rmSync(d.p, { recursive: true, force: true });
+}
+
+/**
+ * The folder of a web export built with these settings: reused when the sources have not changed,
+ * otherwise made with `expo export -p web`. Build output goes to `log`.
+ */
+export async function ensureWebExport(
+  settings: ServerSettings,
+  options: { log?: (line: string) => void; force?: boolean } = {},
+): Promise<{ dir: string; built: boolean }> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const key = exportKey(settings);
+  const dir = path.join(EXPORT_CACHE, key);
+  const marker = path.join(dir, '.complete');
+  if (!options.force && fs.existsSync(marker)) {
+    fs.utimesSync(dir, new Date(), new Date());
+    return { dir, built: false };
+  }
+  fs.mkdirSync(EXPORT_CACHE, { recursive: true });
+  const partial = `${dir}.partial-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '-p', 'web', '--output-dir', partial];
+  log(`[web export] expo ${args.join(' ')}`);
+  const tail: string[] = [];
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...settingsEnv(settings), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const onData = (buf: Buffer) => {
+      for (const line of buf.toString('utf8').split(/\r?\n/)) {
+        if (!line.trim()) continue;
+        tail.push(line);
+        if (tail.length > 40) tail.shift();
+        // The list of every asset file is long and says little; the rest is worth showing.
+        if (!/\(\d+(\.\d+)?\s?[kKMG]?B\)\s*$/.test(line)) log(`[web export] ${line}`);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('error', reject);
+    child.on('close', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+  });
+  if (code !== 0 || !fs.existsSync(path.join(partial, 'index.html'))) {
+    fs.rmSync(partial, { recursive: true, force: true });
+    throw new Error(`expo export failed (exit ${code}):\n${tail.join('\n')}`);
+  }
+  fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()}\n`);
+  if (fs.existsSync(marker)) {
+    // Another build of the same sources finished first.
+    fs.rmSync(partial, { recursive: true, force: true });
+  } else {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(partial, dir);
+  }
+  prune(dir);
+  return { dir, built: true };
+}

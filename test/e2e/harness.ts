@@ -1,0 +1,188 @@
+// Helpers for the browser tests: the browser, a fresh device per test, the simulator's test route,
+// fault switches and screenshots.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import type { Fault, ServerName } from '../../school-sim';
+import { CHROMIUM_ARGS, runningAsRoot } from './chromium';
+import { OUTPUT_DIR, readRunInfo, REPO_ROOT, type RunInfo } from './run_info';
+
+export type { Fault, ServerName };
+
+let cached: RunInfo | null = null;
+/** Addresses of this run's app and servers. */
+export function run(): RunInfo {
+  cached ??= readRunInfo();
+  return cached;
+}
+
+/** A phone in portrait. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: run().chromiumPath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    // Playwright adds --no-sandbox when this is false: only as root, where Chromium needs it.
+    chromiumSandbox: !runningAsRoot(),
+  });
+}
+
+/** One browser per test file: call at the top of a describe block, use the getter inside tests. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not started yet (useBrowser runs in beforeAll)');
+    return browser;
+  };
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app in a new browser context: a fresh device, with empty storage (so a new device id,
+ * no stored token, no downloads).
+ */
+export async function openApp(browser: Browser, options: { path?: string; viewport?: { width: number; height: number } } = {}): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  await page.goto(new URL(options.path ?? '', run().appUrl).toString(), { waitUntil: 'load' });
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Saves a full-page PNG under test-output/e2e/ and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  const file = path.join(OUTPUT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+async function call<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(route, run().testUrl), {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`sim ${method} ${route}: HTTP ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export interface SentCode {
+  phone: string;
+  purpose: 'register' | 'recover';
+  code: string;
+  at: string;
+}
+
+export interface ReleaseRequest {
+  id: string;
+  phone: string;
+  description: string;
+  deviceId: string;
+  status: 'pending' | 'granted';
+  createdAt: string;
+  grantedAt: string | null;
+}
+
+export interface LoggedRequest {
+  server: ServerName;
+  endpoint: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  authorization: string | null;
+  contentType: string | null;
+  range: string | null;
+  body: string;
+  at: string;
+}
+
+export interface SiteVisit {
+  path: string;
+  webToken: string;
+  platform: string | null;
+  authorization: string | null;
+  accepted: boolean;
+  phone: string | null;
+  at: string;
+}
+
+/** The simulator's test route ("/__test/" on the back end). */
+export const sim = {
+  /** Seed data back, fault switches off, codes, sessions, bindings and logs gone. */
+  reset: () => call<{ ok: true }>('POST', 'reset'),
+  state: () => call<Record<string, unknown>>('GET', 'state'),
+  codes: (phone?: string) => call<{ codes: SentCode[] }>('GET', phone ? `codes?phone=${encodeURIComponent(phone)}` : 'codes').then((r) => r.codes),
+  /** The last code sent to a mobile ("register" or "recover"); throws when none was sent. */
+  lastCode: (phone: string, purpose?: 'register' | 'recover') =>
+    call<{ code: string }>('GET', `codes/last?phone=${encodeURIComponent(phone)}${purpose ? `&purpose=${purpose}` : ''}`).then((r) => r.code),
+  releaseRequests: () => call<{ requests: ReleaseRequest[] }>('GET', 'release-requests').then((r) => r.requests),
+  grantRelease: (id: string) => call<{ request: ReleaseRequest }>('POST', `release-requests/${encodeURIComponent(id)}/grant`).then((r) => r.request),
+  addStudent: (s: { first_name: string; last_name: string; phone_mobile: string; password: string; courses?: string[] }) =>
+    call<{ phone_mobile: string }>('POST', 'students', s),
+  unbind: (phone: string) => call('POST', `students/${encodeURIComponent(phone)}/unbind`),
+  revokeTokens: (phone: string) => call('POST', `students/${encodeURIComponent(phone)}/revoke-tokens`),
+  giveCourse: (phone: string, courseId: string) => call('POST', `students/${encodeURIComponent(phone)}/courses/${encodeURIComponent(courseId)}`),
+  info: () => call<{ info: Record<string, string | null> }>('GET', 'info').then((r) => r.info),
+  /** Merges members into the application record (null sends null); `replace` starts from empty. */
+  setInfo: (members: Record<string, string | null>, replace = false) =>
+    call<{ info: Record<string, string | null> }>('POST', 'info', replace ? { ...members, replace: true } : members).then((r) => r.info),
+  removeInfo: (keys: string[]) => call('POST', 'info/remove', { keys }),
+  setFault: (server: ServerName, endpoint: string, fault: Fault) => call('POST', 'faults', { server, endpoint, fault }),
+  clearFaults: (server?: ServerName, endpoint?: string) => call('POST', 'faults/clear', { server, endpoint }),
+  requests: (filter: { server?: ServerName; endpoint?: string } = {}) => {
+    const q = new URLSearchParams(filter as Record<string, string>).toString();
+    return call<{ requests: LoggedRequest[] }>('GET', `requests${q ? `?${q}` : ''}`).then((r) => r.requests);
+  },
+  clearRequests: () => call('POST', 'requests/clear'),
+  siteVisits: () => call<{ visits: SiteVisit[] }>('GET', 'site-visits').then((r) => r.visits),
+  setMedia: (mediaId: string, files: { name: string; sample?: string; bigSize?: number }[]) => call('POST', `media/${encodeURIComponent(mediaId)}`, { files }),
+  removeMedia: (mediaId: string) => call('POST', `media/${encodeURIComponent(mediaId)}/remove`),
+  setLessonVideo: (itemId: string, videoLesson: string) => call('POST', `lessons/${encodeURIComponent(itemId)}`, { video_lesson: videoLesson }),
+};
+
+interface DemoStudent {
+  first_name: string;
+  last_name: string;
+  phone_mobile: string;
+  password: string;
+  courses: string[];
+}
+
+/** The fixture's demo students: one with two courses, one with none. */
+export const demo = (() => {
+  const fixture = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'school-sim', 'fixture.json'), 'utf8')) as { students: DemoStudent[] };
+  const withCourses = fixture.students.find((s) => s.courses.length > 0);
+  const withoutCourses = fixture.students.find((s) => s.courses.length === 0);
+  if (!withCourses || !withoutCourses) throw new Error('the fixture needs a student with courses and one without');
+  return { withCourses, withoutCourses };
+})();
