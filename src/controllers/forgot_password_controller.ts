@@ -36,8 +36,8 @@ export class ForgotPasswordController extends Controller {
     this.codeSent = value;
   }
 
-  forgotPasswordOTP(): void {
-    void this.send(() => ApiHelper.forgotPasswordOTP(this.phoneController.text),
+  forgotPasswordOTP(): Promise<void> {
+    return this.send(() => ApiHelper.forgotPasswordOTP(this.phoneController.text),
       () => {
         ViewHelper.showSuccessDialog(forgotTexts.codeSent);
         this.setCodeSent(true);
@@ -45,8 +45,8 @@ export class ForgotPasswordController extends Controller {
     );
   }
 
-  forgotSetPassword(): void {
-    void this.send(
+  forgotSetPassword(): Promise<void> {
+    return this.send(
       () =>
         ApiHelper.forgotSetPassword(
           this.codeController.text,

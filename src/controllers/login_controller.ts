@@ -52,16 +52,16 @@ export class LoginController extends Controller {
     this.deviceTermsAccepted = value;
   }
 
-  login(): void {
-    void this.runLogin();
+  login(): Promise<void> {
+    return this.runLogin();
   }
 
-  register(): void {
-    void this.runRegister();
+  register(): Promise<void> {
+    return this.runRegister();
   }
 
-  verification(): void {
-    void this.runVerification();
+  verification(): Promise<void> {
+    return this.runVerification();
   }
 
   /** Opens the release sheet; resolves when it closes. */
@@ -75,8 +75,8 @@ export class LoginController extends Controller {
     return closed;
   }
 
-  deleteDevice(): void {
-    void this.runDeleteDevice();
+  deleteDevice(): Promise<void> {
+    return this.runDeleteDevice();
   }
 
   private async runLogin(): Promise<void> {

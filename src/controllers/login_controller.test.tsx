@@ -1,0 +1,203 @@
+import { VideoDbModel } from '../core/db/user_model';
+import { ApiHelper } from '../core/network/api_helper';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { nav, registry } from '../core/navigation';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { platform } from '../platform';
+import { startTestServer, type TestServer } from '../../test/support/http_server';
+import { useAppHarness } from '../../test/support/app_harness';
+import { MSG } from '../../school-sim/backend';
+import { LoginController, loginTexts } from './login_controller';
+
+const app = useAppHarness();
+const sara = { phone: '09120000001', password: 'sara1234' };
+const reza = { phone: '09120000002', password: 'reza1234' };
+
+function controller(phone: string, password: string): LoginController {
+  const c = registry.put(new LoginController());
+  c.phoneController.setText(phone);
+  c.passwordController.setText(password);
+  return c;
+}
+
+async function addDownloadedRow(): Promise<string> {
+  const path = `${platform().files.documentsDir}/57.mp4`;
+  await platform().files.writeBytes(path, new Uint8Array([1, 2, 3]));
+  await new VideoDbModel().add('دوره / فصل / درس', 'دوره / فصل / درس', '57', path);
+  return path;
+}
+
+describe('sign-in', () => {
+  it('stores both tokens and the number, then replaces every screen with the main route', async () => {
+    const h = await app.fresh();
+    await controller(sara.phone, sara.password).login();
+
+    const token = await PrefHelpers.getToken();
+    expect(token).toMatch(/\S{16,}/);
+    expect(h.school.state.sessions.get(token!)?.phone).toBe(sara.phone);
+    expect(await PrefHelpers.getUTMToken()).toMatch(/\S{16,}/);
+    expect(await PrefHelpers.getPhone()).toBe(sara.phone);
+    expect(h.successes).toHaveBeenCalledWith(loginTexts.signedIn);
+    // The success notice goes with the replacement: the main screen opens alone.
+    expect(h.stack()).toEqual(['/main']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it("shows the back end's message for a wrong password and stores nothing", async () => {
+    const h = await app.fresh();
+    await controller(sara.phone, 'wrong').login();
+
+    expect(h.notices()).toEqual([MSG.badLogin]);
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(h.stack()).toEqual(['/login', 'notice']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it.each([
+    { when: 'first sign-in on the device', storedPhone: null, phone: sara.phone, rowsLeft: 1 },
+    { when: 'the same number again', storedPhone: sara.phone, phone: sara.phone, rowsLeft: 1 },
+    { when: 'another number', storedPhone: reza.phone, phone: sara.phone, rowsLeft: 0 },
+    { when: 'the number written differently', storedPhone: '9120000001', phone: sara.phone, rowsLeft: 0 },
+  ])('$when: downloaded rows left $rowsLeft', async ({ storedPhone, phone, rowsLeft }) => {
+    await app.fresh();
+    const file = await addDownloadedRow();
+    if (storedPhone) await PrefHelpers.setPhone(storedPhone);
+
+    await controller(phone, sara.password).login();
+
+    expect(await new VideoDbModel().getAllData()).toHaveLength(rowsLeft);
+    expect(await platform().files.exists(file)).toBe(true);
+    expect(await PrefHelpers.getPhone()).toBe(phone);
+  });
+
+  it('opens the release sheet and shows the message when another device holds the account', async () => {
+    const h = await app.fresh({ deviceId: 'first-device' });
+    await controller(sara.phone, sara.password).login();
+    nav.offAllNamed('/login');
+    await PrefHelpers.removeToken();
+
+    platform().device.id = async () => 'second-device';
+    const c = controller(sara.phone, sara.password);
+    await c.login();
+
+    expect(h.stack()).toEqual(['/login', 'sheet', 'notice']);
+    expect(h.notices()).toEqual([MSG.noLogin]);
+    expect(await PrefHelpers.getToken()).toBeNull();
+
+    // The request goes out with "Bearer null"; the sheet closes although a notice lies above it.
+    c.descriptionController.setText('گوشی جدید خریدم');
+    await c.deleteDevice();
+    expect(h.school.state.releaseRequests).toEqual([
+      expect.objectContaining({ phone: sara.phone, description: 'گوشی جدید خریدم', deviceId: 'second-device' }),
+    ]);
+    expect(h.stack()).toEqual(['/login', 'notice', 'notice']);
+    expect(c.phoneController.text).toBe('');
+    expect(c.descriptionController.text).toBe('');
+    expect(h.successes).toHaveBeenCalledWith(loginTexts.releaseSent);
+
+    // Staff release the old device: the new one may sign in.
+    h.school.state.grantRelease(h.school.state.releaseRequests[0].id);
+    await controller(sara.phone, sara.password).login();
+    expect(h.stack()).toEqual(['/main']);
+  });
+});
+
+describe('registration', () => {
+  it('registers, moves to the code form, confirms and returns to the login form with the entries', async () => {
+    const h = await app.fresh();
+    const c = registry.put(new LoginController());
+    c.switchTab(1);
+    c.firstNameController.setText('مریم');
+    c.lastNameController.setText('رضایی');
+    c.phoneController.setText('09121112233');
+    c.passwordController.setText('maryam-pass');
+
+    await c.register();
+    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+    expect(c.pageController.page).toBe(2);
+
+    c.codeController.setText('00000');
+    await c.verification();
+    expect(c.pageController.page).toBe(2);
+    expect(h.errors).toHaveBeenCalledTimes(1);
+
+    c.codeController.setText(h.school.lastCode('09121112233', 'register')!);
+    await c.verification();
+    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
+    expect(c.pageController.page).toBe(0);
+    expect(c.tabIndex).toBe(1);
+    expect(c.phoneController.text).toBe('09121112233');
+    expect(c.passwordController.text).toBe('maryam-pass');
+    expect(await PrefHelpers.getToken()).toBeNull();
+
+    c.setDeviceTermsAccepted(true);
+    await c.login();
+    expect(h.stack()).toEqual(['/main']);
+  });
+});
+
+describe('replies that cannot be used', () => {
+  it.each([
+    ['a reset connection', { kind: 'reset' as const }, 'از اتصال اینترنت خود اطمینان حاصل کنید'],
+    ['an HTML page', { kind: 'html' as const }, 'خطایی رخ داد'],
+    ['no reply within the time limit', { delayMs: 1500 }, 'از اتصال اینترنت خود اطمینان حاصل کنید'],
+  ])('%s: the overlay goes and the notice says what happened', async (_, fault, text) => {
+    const h = await app.fresh();
+    ApiHelper.timeoutMs = 400;
+    h.school.setFault('backend', 'req-login-application', fault);
+
+    await controller(sara.phone, sara.password).login();
+
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.errors).toHaveBeenCalledWith(text);
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(h.stack()).toEqual(['/login', 'notice']);
+  });
+
+  describe('against a scripted back end', () => {
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer();
+    });
+    afterEach(() => server.close());
+
+    it.each([
+      ['a token that is not text', { status: 'success', data: 12345, utm_token: 'web' }],
+      ['no web token', { status: 'success', data: 'bearer' }],
+    ])('a success with %s stores nothing at all', async (_, body) => {
+      const h = await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` } });
+      server.reply({ body });
+      await controller(sara.phone, sara.password).login();
+
+      expect(await PrefHelpers.getToken()).toBeNull();
+      expect(await PrefHelpers.getUTMToken()).toBeNull();
+      expect(await PrefHelpers.getPhone()).toBeNull();
+      expect(h.errors).toHaveBeenCalledWith('خطایی رخ داد');
+      expect(h.stack()).toEqual(['/login', 'notice']);
+    });
+
+    it('a refusal without a text message shows the default notice', async () => {
+      const h = await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` } });
+      server.reply({ body: { status: 'error', msgwebapp: null } });
+      await controller(sara.phone, sara.password).register();
+      expect(h.notices()).toEqual(['خطایی رخ داد']);
+    });
+
+    it('the release request carries "Bearer null", the number and the description in order', async () => {
+      const h = await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` }, deviceId: 'dev-7' });
+      server.reply({ body: { status: 'error', msgwebapp: 'درخواست قبلا ثبت شده است' } });
+      const c = controller('0912', '');
+      c.descriptionController.setText('');
+      await c.deleteDevice();
+
+      const [req] = server.requests;
+      expect(req.url).toBe('/api/v1/req-delete-device-application');
+      expect(req.headers.authorization).toBe('Bearer null');
+      expect(req.body).toBe(
+        '{"phone_mobile":"0912","description_user":"","key_a_m":"dev-7","platform":"android"}',
+      );
+      expect(h.errors).toHaveBeenCalledWith('درخواست قبلا ثبت شده است');
+      expect(LoadingOverlay.isShowing).toBe(false);
+    });
+  });
+});
