@@ -1,0 +1,121 @@
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { nav, registry } from '../core/navigation';
+import { PopupRoute } from '../core/navigation/popup_route';
+import { useAppHarness } from '../../test/support/app_harness';
+import type { NetworkKind } from '../platform';
+import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
+import { ConnectivityController } from './connectivity_controller';
+import { SplashController } from './splash_controller';
+
+const app = useAppHarness();
+
+describe('start-up decision', () => {
+  it.each<{ network: NetworkKind; token: string | null; to: string; waitMs: number }>([
+    { network: 'none', token: null, to: '/login', waitMs: 0 },
+    { network: 'wifi', token: null, to: '/login', waitMs: 1000 },
+    { network: 'none', token: 'stored-token', to: '/main', waitMs: 1000 },
+    { network: 'mobile', token: 'stored-token', to: '/main', waitMs: 1000 },
+  ])('$network with token $token → $to after $waitMs ms', async ({ network, token, to, waitMs }) => {
+    const h = await app.fresh({ connectivity: network });
+    nav.offAllNamed('/');
+    if (token) await PrefHelpers.setToken(token);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    const c = new ConnectivityController();
+    await c.checkInternet();
+    if (waitMs > 0) {
+      jest.advanceTimersByTime(waitMs - 1);
+      expect(h.stack()).toEqual(['/']);
+      jest.advanceTimersByTime(1);
+    }
+    expect(h.stack()).toEqual([to]);
+    // Nothing is asked of the back end before the decision.
+    expect(h.school.state.requests).toHaveLength(0);
+  });
+
+  it('runs once per process: a second splash keeps the first service and starts nothing', async () => {
+    await app.fresh({ connectivity: 'none' });
+    const checks = jest.spyOn(ConnectivityController.prototype, 'checkInternet');
+    registry.put(new SplashController());
+    const service = registry.find(ConnectivityController);
+    registry.delete(SplashController);
+    nav.offAllNamed('/login');
+    registry.put(new SplashController());
+    expect(registry.find(ConnectivityController)).toBe(service);
+    expect(checks).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('application record', () => {
+  // getInfo runs on the main screen, so a signed-in student is the normal case.
+  beforeEach(async () => {
+    const h = await app.fresh();
+    const { token } = h.school.state.openSession('09120000001', DEFAULT_NODE_DEVICE_ID);
+    await PrefHelpers.setToken(token);
+  });
+  const setInfo = (h: { school: { state: { info: Record<string, string | null> } } }, patch: Record<string, string | null>) =>
+    Object.assign(h.school.state.info, patch);
+
+  it.each([
+    { update: '1', dialog: false },
+    { update: '2', dialog: true },
+    { update: 'x', dialog: false },
+  ])('"update_important" $update → dialog $dialog', async ({ update, dialog }) => {
+    const h = app.get();
+    nav.offAllNamed('/main');
+    setInfo(h, { update_important: update });
+    const c = new ConnectivityController();
+    await c.getInfo();
+    expect(c.infoModel.updateImportant).toBe(update);
+    expect(h.stack()).toEqual(dialog ? ['/main', 'dialog'] : ['/main']);
+  });
+
+  it('the forced update dialog stays against back and the barrier, and only one is shown', async () => {
+    const h = app.get();
+    setInfo(h, { update_important: '2' });
+    nav.offAllNamed('/main');
+    const c = new ConnectivityController();
+    await c.getInfo();
+    await c.getInfo();
+    const dialog = nav.currentRoute as PopupRoute<unknown>;
+    expect(h.stack()).toEqual(['/main', 'dialog']);
+
+    nav.handleBack();
+    dialog.barrierTapped();
+    expect(h.stack()).toEqual(['/main', 'dialog']);
+  });
+
+  it('"login-show" sends a later main screen whose request is refused back to sign in', async () => {
+    const h = app.get();
+    setInfo(h, { check_login_check: 'login-show' });
+    nav.offAllNamed('/main');
+    const c = new ConnectivityController();
+
+    // A first refusal, before any record was read, changes nothing.
+    h.school.setFault('backend', 'application-info', { kind: 'http500-json', times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(['/main']);
+
+    await c.getInfo();
+    expect(c.infoModel.checkLoginCheck).toBe('login-show');
+
+    // No reply at all (offline use) keeps the student where they are.
+    h.school.setFault('backend', 'application-info', { kind: 'reset', times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(['/main']);
+
+    h.school.setFault('backend', 'application-info', { kind: 'http500-json', times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(['/login']);
+  });
+
+  it('a record with a member of the wrong type is not taken', async () => {
+    const h = app.get();
+    const c = new ConnectivityController();
+    await c.getInfo();
+    const before = c.infoModel;
+    (h.school.state.info as Record<string, unknown>).update_important = 3;
+    await c.getInfo();
+    expect(c.infoModel).toBe(before);
+  });
+});

@@ -1,0 +1,77 @@
+import { createElement } from 'react';
+
+import { nav, registry } from '../core/navigation';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { useAppHarness } from '../../test/support/app_harness';
+import { ForgotPasswordController, forgotTexts } from './forgot_password_controller';
+import { LoginController } from './login_controller';
+
+const app = useAppHarness();
+const sara = '09120000001';
+
+function recovery(): ForgotPasswordController {
+  const c = registry.put(new ForgotPasswordController(() => createElement('fresh-login')));
+  c.phoneController.setText(sara);
+  c.newPasswordController.setText('new-pass-99');
+  c.confirmPasswordController.setText('new-pass-99');
+  return c;
+}
+
+describe('password recovery', () => {
+  it('asks for a code, refuses a wrong one, changes the password and opens a fresh login screen', async () => {
+    const h = await app.fresh();
+    const c = recovery();
+
+    await c.forgotPasswordOTP();
+    expect(c.codeSent).toBe(true);
+    expect(h.notices()).toEqual([forgotTexts.codeSent]);
+
+    c.codeController.setText('11111');
+    await c.forgotSetPassword();
+    // The back end's own wording is not shown; the entries stay for another try.
+    expect(h.notices()).toEqual([forgotTexts.codeSent, 'خطایی رخ داد']);
+    expect(c.codeSent).toBe(true);
+    expect(c.codeController.text).toBe('11111');
+
+    c.codeController.setText(h.school.lastCode(sara, 'recover')!);
+    await c.forgotSetPassword();
+    expect(h.successes).toHaveBeenLastCalledWith(forgotTexts.changed);
+    expect(c.codeSent).toBe(false);
+    expect([c.codeController, c.phoneController, c.newPasswordController, c.confirmPasswordController].map((t) => t.text)).toEqual(['', '', '', '']);
+    // Only the new login screen is left: back cannot return to recovery.
+    expect(h.stack()).toEqual(['LoginPage']);
+    expect(nav.handleBack()).toBe(false);
+    expect(LoadingOverlay.isShowing).toBe(false);
+
+    const login = registry.put(new LoginController());
+    login.phoneController.setText(sara);
+    login.passwordController.setText('new-pass-99');
+    await login.login();
+    expect(h.stack()).toEqual(['/main']);
+  });
+
+  it.each([
+    ['an unknown number', { phone: '09129999999' }, undefined],
+    ['a reset connection', { phone: sara }, { kind: 'reset' as const }],
+  ])('a code request with %s keeps the code field hidden', async (_, input, fault) => {
+    const h = await app.fresh();
+    if (fault) h.school.setFault('backend', 'forgot-password-application', fault);
+    const c = recovery();
+    c.phoneController.setText(input.phone);
+    await c.forgotPasswordOTP();
+    expect(c.codeSent).toBe(false);
+    expect(h.notices()).toEqual([fault ? 'از اتصال اینترنت خود اطمینان حاصل کنید' : 'خطایی رخ داد']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it('belongs to the login screen: it survives the recovery screen and goes with the login screen', async () => {
+    await app.fresh();
+    const loginRoute = nav.currentRoute!;
+    const c = registry.put(new ForgotPasswordController(() => createElement('x')), { owner: loginRoute });
+    void nav.to(() => createElement('recovery'));
+    nav.back();
+    expect(registry.tryFind(ForgotPasswordController)).toBe(c);
+    nav.offAllNamed('/login');
+    expect(registry.isRegistered(ForgotPasswordController)).toBe(false);
+  });
+});
