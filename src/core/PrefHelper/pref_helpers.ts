@@ -40,4 +40,33 @@ export class PrefHelpers {
   static removeKey(): Promise<void> {
     return Prefs.clear(KEY);
   }
+
+  /**
+   * Signs the student out: the overlay stays up for 2 s, then the login screen replaces every
+   * screen. Cached courses, downloaded files and their rows stay on the device.
+   */
+  static async logOut(): Promise<void> {
+    // Loaded here so that the store stays usable where no screens exist (Node tools and tests).
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { ViewHelper } = require('../widgets/constants') as typeof import('../widgets/constants');
+    const { LoadingOverlay } = require('../widgets/loading') as typeof import('../widgets/loading');
+    const { nav } = require('../navigation') as typeof import('../navigation');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    ViewHelper.showLoading();
+    try {
+      await PrefHelpers.removeToken();
+      await PrefHelpers.removeUTMToken();
+      await PrefHelpers.removePhone();
+      await PrefHelpers.removeKey();
+    } catch {
+      // The store refused: staying signed in is better than a half sign-out with the overlay up.
+      LoadingOverlay.dismiss();
+      ViewHelper.showErrorDialog('خروج از حساب انجام نشد');
+      return;
+    }
+    setTimeout(() => {
+      LoadingOverlay.dismiss();
+      nav.offAllNamed('/login');
+    }, 2000);
+  }
 }

@@ -1,0 +1,40 @@
+import { VideoDbModel } from '../db/user_model';
+import { nav } from '../navigation';
+import { LoadingOverlay } from '../widgets/loading';
+import { platform } from '../../platform';
+import { useAppHarness } from '../../../test/support/app_harness';
+import { PrefHelpers } from './pref_helpers';
+import { Prefs } from './prefs';
+
+const app = useAppHarness();
+
+describe('sign-out', () => {
+  it('removes the four entries at once, keeps the overlay up 2 s, then leaves only the login screen', async () => {
+    const h = await app.fresh();
+    await PrefHelpers.setToken('t');
+    await PrefHelpers.setUTMToken('u');
+    await PrefHelpers.setPhone('09120000001');
+    await Prefs.set('key', 'k');
+    const file = `${platform().files.documentsDir}/dashboard.json`;
+    await platform().files.writeText(file, '{}');
+    await new VideoDbModel().add('t', 't', '5', `${platform().files.documentsDir}/5.mp4`);
+    nav.offAllNamed('/main');
+    void nav.toNamed('/myCourse');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await PrefHelpers.logOut();
+    expect(await Promise.all(['token', 'utm', 'phone', 'key'].map((k) => Prefs.get(k)))).toEqual([null, null, null, null]);
+    jest.advanceTimersByTime(1999);
+    expect(LoadingOverlay.isShowing).toBe(true);
+    expect(h.stack()).toEqual(['/main', '/myCourse']);
+
+    jest.advanceTimersByTime(1);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.stack()).toEqual(['/login']);
+    // Cached data and downloads stay for the next sign-in.
+    expect(await platform().files.exists(file)).toBe(true);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(1);
+    // A new start keeps the student signed out.
+    expect(await h.platform.prefs.get('token')).toBeNull();
+  });
+});
