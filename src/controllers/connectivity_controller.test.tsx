@@ -1,13 +1,13 @@
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, registry } from '../core/navigation';
 import { PopupRoute } from '../core/navigation/popup_route';
-import { useAppHarness } from '../../test/support/app_harness';
+import { setUpAppHarness } from '../../test/support/app_harness';
 import type { NetworkKind } from '../platform';
 import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
 import { ConnectivityController } from './connectivity_controller';
 import { SplashController } from './splash_controller';
 
-const app = useAppHarness();
+const app = setUpAppHarness();
 
 describe('start-up decision', () => {
   it.each<{ network: NetworkKind; token: string | null; to: string; waitMs: number }>([

@@ -2,11 +2,11 @@ import { createElement } from 'react';
 
 import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
-import { useAppHarness } from '../../test/support/app_harness';
+import { setUpAppHarness } from '../../test/support/app_harness';
 import { ForgotPasswordController, forgotTexts } from './forgot_password_controller';
 import { LoginController } from './login_controller';
 
-const app = useAppHarness();
+const app = setUpAppHarness();
 const sara = '09120000001';
 
 function recovery(): ForgotPasswordController {

@@ -5,11 +5,11 @@ import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { platform } from '../platform';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
-import { useAppHarness } from '../../test/support/app_harness';
+import { setUpAppHarness } from '../../test/support/app_harness';
 import { MSG } from '../../school-sim/backend';
 import { LoginController, loginTexts } from './login_controller';
 
-const app = useAppHarness();
+const app = setUpAppHarness();
 const sara = { phone: '09120000001', password: 'sara1234' };
 const reza = { phone: '09120000002', password: 'reza1234' };
 

@@ -43,7 +43,7 @@ export function notices(): string[] {
 }
 
 /** Starts one school for the file; `fresh()` gives each test a clean device and stack. */
-export function useAppHarness(): { get: () => AppHarness; fresh: (o?: NodePlatformOptions) => Promise<AppHarness> } {
+export function setUpAppHarness(): { get: () => AppHarness; fresh: (o?: NodePlatformOptions) => Promise<AppHarness> } {
   let school: School | null = null;
   let current: AppHarness | null = null;
 

@@ -2,11 +2,11 @@ import { VideoDbModel } from '../db/user_model';
 import { nav } from '../navigation';
 import { LoadingOverlay } from '../widgets/loading';
 import { platform } from '../../platform';
-import { useAppHarness } from '../../../test/support/app_harness';
+import { setUpAppHarness } from '../../../test/support/app_harness';
 import { PrefHelpers } from './pref_helpers';
 import { Prefs } from './prefs';
 
-const app = useAppHarness();
+const app = setUpAppHarness();
 
 describe('sign-out', () => {
   it('removes the four entries at once, keeps the overlay up 2 s, then leaves only the login screen', async () => {
