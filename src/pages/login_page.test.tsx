@@ -1,0 +1,147 @@
+import React, { type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LoginController } from '../controllers/login_controller';
+import { ForgotPasswordController } from '../controllers/forgot_password_controller';
+import { nav, registry } from '../core/navigation';
+import { NavigatorHost } from '../core/navigation/host';
+import { LoadingHost, LoadingOverlay } from '../core/widgets/loading';
+import { ViewHelper } from '../core/widgets/constants';
+import { installTestPlatform } from '../../test/support/platform';
+import { LoginPage, loginPageTexts } from './login_page';
+
+function App(): ReactNode {
+  return (
+    <LoadingHost>
+      <NavigatorHost />
+    </LoadingHost>
+  );
+}
+
+let login: jest.SpyInstance;
+let register: jest.SpyInstance;
+
+beforeEach(() => {
+  installTestPlatform({ versionName: '2.4.1' });
+  nav.overrideScreenSize({ width: 400, height: 800 });
+  nav.registerRoutes({ '/login': () => <LoginPage /> });
+  nav.start('/login');
+  login = jest.spyOn(LoginController.prototype, 'login').mockResolvedValue(undefined);
+  register = jest.spyOn(LoginController.prototype, 'register').mockResolvedValue(undefined);
+  jest.spyOn(ViewHelper, 'showErrorDialog');
+});
+
+afterEach(() => {
+  act(() => {
+    nav.reset();
+    LoadingOverlay.dismiss();
+  });
+  registry.reset();
+  nav.overrideScreenSize(null);
+  jest.restoreAllMocks();
+});
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getAllByLabelText(label)[0], text);
+const pressButton = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('login form', () => {
+  it('shows the version and checks only for empty fields', async () => {
+    render(<App />);
+    expect(await screen.findByText('2.4.1')).toBeTruthy();
+
+    pressButton('ورود');
+    expect(screen.getByText('شماره موبایل صحیح نمیباشد')).toBeTruthy();
+    expect(screen.getByText('رمز عبور را وارد کنید')).toBeTruthy();
+    // A failing field is told under the field, never as the device notice.
+    expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { ticked: false, sent: false },
+    { ticked: true, sent: true },
+  ])('with the device terms ticked=$ticked the sign-in is sent=$sent', async ({ ticked, sent }) => {
+    render(<App />);
+    type('شماره موبایل', '5');
+    type('رمز عبور', 'x');
+    if (ticked) fireEvent.press(screen.getByRole('checkbox'));
+    expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: ticked });
+
+    pressButton('ورود');
+    expect(login).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
+    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith(loginPageTexts.confirmDevice);
+    const c = registry.find(LoginController);
+    expect([c.phoneController.text, c.passwordController.text]).toEqual(['5', 'x']);
+  });
+
+  it('the register tab keeps the number and password and checks its own four fields', async () => {
+    jest.useFakeTimers();
+    render(<App />);
+    type('شماره موبایل', '09121234567');
+    type('رمز عبور', 'secret');
+    fireEvent.press(screen.getByRole('tab', { name: 'ثبت نام' }));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    const c = registry.find(LoginController);
+    expect(c.tabIndex).toBe(1);
+    expect(c.pageController.page).toBe(1);
+    expect(screen.getByLabelText('شماره موبایل').props.value).toBe('09121234567');
+    expect(screen.getByLabelText('رمز عبور').props.value).toBe('secret');
+
+    pressButton('ثبت نام');
+    expect(screen.getByText('نام خود را وارد کنید')).toBeTruthy();
+    expect(screen.getByText('نام خانوادگی خود را وارد کنید')).toBeTruthy();
+    expect(screen.queryByText('شماره موبایل صحیح نمیباشد')).toBeNull();
+    expect(register).not.toHaveBeenCalled();
+
+    type('نام', 'مریم');
+    type('نام خانوادگی', 'رضایی');
+    pressButton('ثبت نام');
+    expect(register).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+  });
+});
+
+describe('recovery screen', () => {
+  it('belongs to the login screen: going back and coming again shows the same entries', async () => {
+    jest.useFakeTimers();
+    render(<App />);
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    const otp = jest.spyOn(ForgotPasswordController.prototype, 'forgotPasswordOTP').mockResolvedValue(undefined);
+    expect(screen.getByText('فراموشی رمز عبور')).toBeTruthy();
+
+    type('شماره موبایل', '09120000001');
+    type('رمز عبور جدید', 'abc123');
+    type('تکرار رمز عبور', 'abc124');
+    pressButton('تایید');
+    expect(screen.getByText('رمز عبورها باهم برابر نیستند')).toBeTruthy();
+    expect(otp).not.toHaveBeenCalled();
+
+    type('تکرار رمز عبور', 'abc123');
+    pressButton('تایید');
+    expect(otp).toHaveBeenCalledTimes(1);
+
+    const c = registry.find(ForgotPasswordController);
+    act(() => c.setCodeSent(true));
+    pressButton('تایید');
+    expect(screen.getByText('کد تایید را وارد کنید')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(registry.find(ForgotPasswordController)).toBe(c);
+    expect(screen.getAllByLabelText('شماره موبایل').some((f) => f.props.value === '09120000001')).toBe(true);
+    expect(screen.getAllByLabelText('کد تایید').length).toBeGreaterThan(0);
+    jest.useRealTimers();
+  });
+});
