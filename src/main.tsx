@@ -10,6 +10,7 @@ import { nav, type RouteTable } from './core/navigation';
 import { NavigatorHost } from './core/navigation/host';
 import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
+import { KitPage } from './core/widgets/kit_page';
 import { fontFaces } from './core/widgets/theme';
 import { PlaceholderPage } from './pages/placeholder_page';
 import { installPlatform } from './platform';
@@ -80,7 +81,10 @@ export async function main(): Promise<void> {
   nav.registerRoutes(appRoutes);
   ThemeHelper.install(ThemeHelper.getTheme());
   nav.setWindowSize(Dimensions.get('window'));
-  nav.start(initialRoute);
+  // "?kit=1" in the web build opens the kit's dev screen in place of the first screen.
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  if (/[?&]kit=1\b/.test(search)) nav.startWith(() => <KitPage />);
+  else nav.start(initialRoute);
   registerRootComponent(App);
   configLoading();
 }

@@ -6,7 +6,11 @@ import { PageRoute } from './page_route';
 import { InstanceRegistry } from './registry';
 import { OverlayRoute, type RouteLayer } from './route';
 
-const screen = (name: string) => () => createElement('screen', { name });
+function screen(name: string) {
+  return function build() {
+    return createElement('screen', { name });
+  };
+}
 
 /** A notice-like route that records what the navigator calls on it. */
 class RecordingOverlay extends OverlayRoute<string> {

@@ -128,6 +128,12 @@ export class Navigator implements RouteHost {
     void this.push(this.namedPage(name, undefined, false));
   }
 
+  /** Opens a first screen that is not in the route table, without a slide. */
+  startWith(build: () => ReactElement): void {
+    this.disposeAll();
+    void this.push(new PageRoute(build, { animate: false }));
+  }
+
   toNamed<T = unknown>(name: string, opts: { arguments?: unknown } = {}): Promise<T | undefined> {
     return this.push(this.namedPage(name, opts.arguments)) as Promise<T | undefined>;
   }

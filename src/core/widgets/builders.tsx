@@ -15,6 +15,7 @@ import { observer } from 'mobx-react-lite';
 
 import { nav, useRoute } from '../navigation';
 import { AppText, faceFor } from './app_text';
+import { setUpLottie } from './lottie_setup';
 import { FormContext, FormFieldState, type TextController, type Validator } from './form';
 import { AppColors, ThemeHelper } from './theme';
 
@@ -104,6 +105,7 @@ export const InputField = observer(function InputField(props: {
           autoCorrect={false}
           autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
           accessibilityLabel={props.label}
+          // Every field sits in a Persian screen: the caret and the text start at the right.
           style={[styles.input, { fontFamily: theme.fontFamily }]}
           testID="field-input"
         />
@@ -177,6 +179,7 @@ const loadingAnimation = require('../../../assets/anims/loading.json') as Animat
 
 /** The loading animation at `width`, its height from the animation's own aspect ratio. */
 export function LoadingAnimation(props: { width: number }): ReactNode {
+  setUpLottie();
   const height = (props.width * loadingAnimation.h) / loadingAnimation.w;
   return (
     <LottieView
@@ -184,6 +187,7 @@ export function LoadingAnimation(props: { width: number }): ReactNode {
       autoPlay
       loop
       style={{ width: props.width, height }}
+      webStyle={{ width: props.width, height }}
       testID="loading-animation"
     />
   );
@@ -201,9 +205,17 @@ const styles = StyleSheet.create({
   caption: { color: AppColors.white, textAlign: 'center' },
   fieldWrap: { backgroundColor: 'transparent', paddingTop: 8 },
   outline: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12 },
-  input: { flex: 1, fontSize: 15, paddingVertical: 8, color: AppColors.black },
+  input: {
+    flex: 1,
+    fontSize: 15,
+    paddingVertical: 8,
+    color: AppColors.black,
+    textAlign: 'right',
+    writingDirection: 'rtl',
+  },
   trailing: { width: 24, height: 24 },
-  labelBox: { position: 'absolute', start: 10 },
+  // Right, not start: the web build maps start by the app-wide direction, not the screen's.
+  labelBox: { position: 'absolute', right: 10 },
   error: { fontSize: 12, marginTop: 4, marginHorizontal: 12 },
   sheet: {
     backgroundColor: AppColors.white,

@@ -17,7 +17,8 @@ function App(): ReactNode {
   );
 }
 
-const styleOf = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) ?? {};
+const styleOf = (el: { props: { style?: unknown } }): Record<string, unknown> =>
+  (StyleSheet.flatten(el.props.style as never) as Record<string, unknown> | undefined) ?? {};
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -232,7 +233,7 @@ describe('notices and loading', () => {
       ViewHelper.showLoading();
     });
     expect(screen.getAllByTestId('loading-mask')).toHaveLength(1);
-    expect(styleOf(screen.getByTestId('loading-animation')).width).toBeCloseTo(140);
+    expect(styleOf(screen.getByTestId('loading-animation')).width as number).toBeCloseTo(140);
     fireEvent.press(screen.getByTestId('loading-mask'));
     act(() => jest.advanceTimersByTime(200));
     expect(screen.queryByTestId('loading-mask')).toBeNull();

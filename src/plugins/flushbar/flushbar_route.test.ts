@@ -4,7 +4,11 @@ import { InstanceRegistry, Navigator } from '../../core/navigation';
 import { Flushbar, FlushbarStatus } from './flushbar';
 import type { FlushbarRoute } from './flushbar_route';
 
-const screen = (name: string) => () => createElement('screen', { name });
+function screen(name: string) {
+  return function build() {
+    return createElement('screen', { name });
+  };
+}
 
 let nav: Navigator;
 

@@ -1,0 +1,2 @@
+/** Prepares the animation player (only the web build needs anything). */
+export function setUpLottie(): void {}

@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+
+import { openApp, PHONE_VIEWPORT, screenshot, useBrowser, type AppSession } from './harness';
+
+// The kit's notices, loading overlay and sheet in the web export, opened through its dev screen.
+
+const ERROR_TEXT = 'ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.';
+const SUCCESS_TEXT = 'شما با موفقیت وارد شدید';
+
+async function openKit(browserGet: () => import('playwright-core').Browser): Promise<AppSession> {
+  const app = await openApp(browserGet(), { path: '?kit=1' });
+  await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible', timeout: 30000 });
+  return app;
+}
+
+async function press(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** The computed font family and direction of the element holding `text`. */
+async function textStyle(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).evaluate((el) => {
+    const cs = getComputedStyle(el);
+    return { fontFamily: cs.fontFamily, direction: cs.direction, fontSize: parseFloat(cs.fontSize) };
+  });
+}
+
+/** The font faces the page has loaded, as "family:status". */
+async function loadedFaces(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const faces: string[] = [];
+    document.fonts.forEach((f) => faces.push(`${f.family.replace(/"/g, '')}:${f.status}`));
+    return faces;
+  });
+}
+
+describe('the UI kit in Chromium at phone size', () => {
+  const browser = useBrowser();
+
+  it('an error notice rests 150 below the top, 20 in from each side, icon at the right, message wrapping in Yekan', async () => {
+    const app = await openKit(browser);
+    try {
+      await press(app.page, 'نمایش خطا');
+      const card = app.page.getByTestId('flushbar-card');
+      await card.waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(700); // the 500 ms slide-in
+      const box = (await card.boundingBox())!;
+      expect(Math.round(box.x)).toBe(20);
+      expect(Math.round(box.width)).toBe(PHONE_VIEWPORT.width - 40);
+      expect(Math.round(box.y)).toBe(150);
+      const message = (await app.page.getByText(ERROR_TEXT, { exact: true }).boundingBox())!;
+      const icon = (await app.page.getByLabel('خطا', { exact: true }).boundingBox())!;
+      expect(icon.x).toBeGreaterThan(message.x + message.width - 1);
+      expect(message.height).toBeGreaterThan(30); // wrapped onto more lines
+      expect(await loadedFaces(app.page)).toEqual(expect.arrayContaining(['Yekan:loaded']));
+      const style = await textStyle(app.page, ERROR_TEXT);
+      expect(style.fontFamily).toContain('Yekan');
+      expect(style.fontSize).toBe(14);
+      await screenshot(app.page, 'ui-kit-error-notice');
+      // Touches outside the bar reach the screen beneath.
+      await press(app.page, 'نمایش موفقیت');
+      await app.page.getByText(SUCCESS_TEXT, { exact: true }).waitFor({ state: 'visible' });
+      expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a success notice rests 100 below the top on one line, and leaves after 3 s', async () => {
+    const app = await openKit(browser);
+    try {
+      await press(app.page, 'نمایش موفقیت');
+      const message = app.page.getByText(SUCCESS_TEXT, { exact: true });
+      await message.waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(700);
+      const card = (await app.page.getByTestId('flushbar-card').boundingBox())!;
+      expect(Math.round(card.y)).toBe(100);
+      expect((await textStyle(app.page, SUCCESS_TEXT)).fontFamily).toContain('Yekan');
+      await screenshot(app.page, 'ui-kit-success-notice');
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a long success message shrinks to stay on one line', async () => {
+    const app = await openKit(browser);
+    try {
+      await press(app.page, 'نمایش موفقیت بلند');
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(700);
+      const message = app.page.getByTestId('flushbar-message');
+      const size = await message.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      const lineBox = (await message.boundingBox())!;
+      expect(size).toBeLessThan(14);
+      expect(size).toBeGreaterThanOrEqual(5);
+      expect(lineBox.height).toBeLessThan(size * 2);
+      await screenshot(app.page, 'ui-kit-success-long');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the loading overlay masks the whole screen at 50 % black and a tap on it hides it', async () => {
+    const app = await openKit(browser);
+    try {
+      await press(app.page, 'نمایش بارگذاری');
+      const mask = app.page.getByTestId('loading-mask');
+      await mask.waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(400);
+      const color = await mask.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(color).toBe('rgba(0, 0, 0, 0.5)');
+      const box = (await mask.boundingBox())!;
+      expect(Math.round(box.width)).toBe(PHONE_VIEWPORT.width);
+      const animation = app.page.locator('canvas');
+      await animation.first().waitFor({ state: 'visible' });
+      expect(Math.round((await animation.first().boundingBox())!.width)).toBe(Math.round(0.35 * PHONE_VIEWPORT.width));
+      await screenshot(app.page, 'ui-kit-loading');
+      await mask.click();
+      await mask.waitFor({ state: 'detached', timeout: 2000 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the bottom sheet is 0.7 of the screen tall, right to left inside, and its back arrow closes it', async () => {
+    const app = await openKit(browser);
+    try {
+      await press(app.page, 'نمایش برگه');
+      const sheet = app.page.getByTestId('modal-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(500);
+      const box = (await sheet.boundingBox())!;
+      expect(Math.round(box.height)).toBe(Math.round(PHONE_VIEWPORT.height * 0.7));
+      expect(Math.round(box.y + box.height)).toBe(PHONE_VIEWPORT.height);
+      expect((await textStyle(app.page, 'خطای محدودیت در ورود کاربران')).fontFamily).toContain('Yekan');
+      const field = app.page.getByLabel('شماره موبایل', { exact: true });
+      expect(await field.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+      const fieldBox = (await field.boundingBox())!;
+      const labelBox = (await app.page.getByText('شماره موبایل', { exact: true }).boundingBox())!;
+      expect(labelBox.x + labelBox.width).toBeGreaterThan(fieldBox.x + fieldBox.width * 0.7); // label at the right
+      await screenshot(app.page, 'ui-kit-bottom-sheet');
+      await app.page.getByRole('button', { name: 'بازگشت' }).click();
+      await sheet.waitFor({ state: 'detached', timeout: 2000 });
+      await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
+    } finally {
+      await app.close();
+    }
+  });
+});
