@@ -28,6 +28,8 @@ function ffmpegArgs(r: SampleRecipe, out: string): string[] {
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `${r.video}:duration=${r.seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${r.tone}:sample_rate=44100:duration=${r.seconds}`,
+    // A little moving grain, so that even still pictures cost a few hundred KB like real lessons.
+    '-vf', 'noise=alls=14:allf=t+u',
     '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p',
     '-b:v', '400k', '-maxrate', '500k', '-bufsize', '1M',
     '-c:a', 'aac', '-b:a', '64k',
@@ -77,6 +79,11 @@ export async function ensureSamples(dir: string, ffmpeg = process.env.FFMPEG_PAT
         files.set(name, file);
       }),
     );
+    const current = new Set([...files.values()].map((f) => path.basename(f)));
+    for (const name of fs.readdirSync(dir)) {
+      // Samples of an earlier recipe are dead weight now.
+      if (/^sample-\w+-[0-9a-f]{10}\.mp4$/.test(name) && !current.has(name)) fs.rmSync(path.join(dir, name), { force: true });
+    }
     return { files, problem: null };
   } catch (err) {
     return { files: new Map(), problem: err instanceof Error ? err.message : String(err) };

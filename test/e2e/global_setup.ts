@@ -4,38 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startSchool } from '../../school-sim';
-import { freePorts, isPortFree } from '../../school-sim/ports';
 import { startStaticServer } from '../../school-sim/static_server';
 import { ensureWebExport } from '../../school-sim/web_export';
 import { findChromium } from './chromium';
+import { choosePorts } from './ports';
 import { OUTPUT_DIR, RUN_FILE, STATE_DIR, type RunInfo } from './run_info';
-
-interface Ports {
-  app: number;
-  backend: number;
-  stream: number;
-  site: number;
-}
-
-const PORTS_FILE = path.join(STATE_DIR, 'ports.json');
-
-/** The last run's ports when they are all free (so its build can be reused), else new free ones. */
-async function choosePorts(): Promise<Ports> {
-  try {
-    const last = JSON.parse(fs.readFileSync(PORTS_FILE, 'utf8')) as Ports;
-    const list = [last.app, last.backend, last.stream, last.site];
-    if (list.every((p) => Number.isInteger(p) && p > 1024) && new Set(list).size === 4) {
-      const free = await Promise.all(list.map(isPortFree));
-      if (free.every(Boolean)) return last;
-    }
-  } catch {
-    // no earlier run
-  }
-  const [app, backend, stream, site] = await freePorts(4);
-  const ports = { app, backend, stream, site };
-  fs.writeFileSync(PORTS_FILE, JSON.stringify(ports));
-  return ports;
-}
 
 export default async function globalSetup(): Promise<void> {
   const chromium = findChromium();
@@ -45,7 +18,7 @@ export default async function globalSetup(): Promise<void> {
   const logFile = fs.createWriteStream(path.join(OUTPUT_DIR, 'run.log'), { flags: 'w' });
   const log = (line: string) => logFile.write(`${line}\n`);
 
-  const ports = await choosePorts();
+  const ports = await choosePorts('ports.json');
   const host = (p: number) => `http://127.0.0.1:${p}`;
   const streamToken = 'SimStreamToken0123456789abcdefgh';
   const settings = {

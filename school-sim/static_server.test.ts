@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startStaticServer, type StaticServer } from './static_server';
+import { raw } from './testing';
+import { exportKey } from './web_export';
+
+describe('the static server of the web export', () => {
+  let dir: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'export-'));
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'engine.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret.txt'), 'secret');
+    server = await startStaticServer({ root: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(path.join(os.tmpdir(), 'outside-secret.txt'), { force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/login', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/main/courses/101', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'not found'],
+  ])('%s answers %s', async (p, status, type, start) => {
+    const r = await raw(`${server.url.slice(0, -1)}${p}`);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toBe(type);
+    expect(r.body.toString('utf8').startsWith(start)).toBe(true);
+  });
+
+  it('serves wasm with its type, and nothing outside its folder', async () => {
+    expect((await raw(`${server.url}engine.wasm`)).headers['content-type']).toBe('application/wasm');
+    for (const p of ['../outside-secret.txt', '%2e%2e/outside-secret.txt', '..%2Foutside-secret.txt']) {
+      const r = await raw(`${server.url}${p}`);
+      expect(r.body.toString('utf8')).not.toContain('secret');
+    }
+  });
+});
+
+describe('the web export cache key', () => {
+  const settings = { backendUrl: 'http://127.0.0.1:1/api/v1/', streamUrl: 'http://127.0.0.1:2/api/v1/', streamToken: 't', siteUrl: 'http://127.0.0.1:3/' };
+
+  it('changes with the sources and the settings, not with tests', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'key-'));
+    try {
+      fs.mkdirSync(path.join(root, 'src'));
+      fs.writeFileSync(path.join(root, 'src', 'a.ts'), 'export const a = 1;');
+      const first = exportKey(settings, root);
+      fs.writeFileSync(path.join(root, 'src', 'a.test.ts'), 'test');
+      expect(exportKey(settings, root)).toBe(first);
+      expect(exportKey({ ...settings, siteUrl: 'http://127.0.0.1:4/' }, root)).not.toBe(first);
+      fs.writeFileSync(path.join(root, 'src', 'a.ts'), 'export const a = 2;');
+      expect(exportKey(settings, root)).not.toBe(first);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
