@@ -58,9 +58,13 @@ describe('the UI kit in Chromium at phone size', () => {
       expect(style.fontFamily).toContain('Yekan');
       expect(style.fontSize).toBe(14);
       await screenshot(app.page, 'ui-kit-error-notice');
-      // Touches outside the bar reach the screen beneath.
-      await press(app.page, 'نمایش موفقیت');
-      await app.page.getByText(SUCCESS_TEXT, { exact: true }).waitFor({ state: 'visible' });
+      // Touches outside the bar, its margins included, reach the screen beneath.
+      const under = (await app.page.getByRole('button', { name: 'نمایش بارگذاری', exact: true }).boundingBox())!;
+      const tapY = under.y + under.height / 2; // where the click lands
+      expect(tapY).toBeGreaterThan(box.y + box.height);
+      expect(tapY).toBeLessThan(box.y + box.height + 150);
+      await press(app.page, 'نمایش بارگذاری');
+      await app.page.getByTestId('loading-mask').waitFor({ state: 'visible' });
       expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
@@ -79,6 +83,13 @@ describe('the UI kit in Chromium at phone size', () => {
       expect((await textStyle(app.page, SUCCESS_TEXT)).fontFamily).toContain('Yekan');
       await screenshot(app.page, 'ui-kit-success-notice');
       await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 5000 });
+      // Escape acts as the back action: it closes a notice and leaves the screen.
+      await press(app.page, 'نمایش موفقیت');
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(700);
+      await app.page.keyboard.press('Escape');
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 1500 });
+      await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
     } finally {
       await app.close();
     }
@@ -143,6 +154,13 @@ describe('the UI kit in Chromium at phone size', () => {
       await screenshot(app.page, 'ui-kit-bottom-sheet');
       await app.page.getByRole('button', { name: 'بازگشت' }).click();
       await sheet.waitFor({ state: 'detached', timeout: 2000 });
+      await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
+      // The browser's back closes the sheet too, and the app stays.
+      await press(app.page, 'نمایش برگه');
+      await sheet.waitFor({ state: 'visible' });
+      await app.page.goBack();
+      await sheet.waitFor({ state: 'detached', timeout: 2000 });
+      expect(app.page.url()).toContain('kit=1');
       await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
     } finally {
       await app.close();
