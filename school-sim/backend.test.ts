@@ -276,6 +276,18 @@ describe('bad input', () => {
     expect((await signIn('09120000001', 'sara1234', 'd')).json.status).toBe('success');
   });
 
+  it('answers a CORS preflight for the headers the app sends', async () => {
+    const r = await raw(api('dashboard-get-application'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:9999', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-allow-methods']).toContain('POST');
+    expect(r.headers['access-control-allow-headers']?.toLowerCase()).toEqual(expect.stringContaining('authorization'));
+    expect(r.headers['access-control-allow-headers']?.toLowerCase()).toEqual(expect.stringContaining('content-type'));
+  });
+
   it('keeps passwords only as salted hashes', async () => {
     const stored = school.state.students.get('09120000001')!.passwordHash;
     expect(stored).toMatch(/^scrypt\$/);
@@ -294,6 +306,18 @@ describe('the test route', () => {
       expect(JSON.parse(r.body.toString('utf8'))).toEqual({ status: 'error', msgwebapp: MSG.notFound });
     } finally {
       await off.close();
+    }
+  });
+
+  it('is switched on by SCHOOL_SIM_TEST_ROUTES=1 when the option is not given', async () => {
+    process.env.SCHOOL_SIM_TEST_ROUTES = '1';
+    const on = await startTestSchool({ testRoutes: undefined });
+    try {
+      expect(on.testUrl).not.toBeNull();
+      expect((await raw(`${on.testUrl}state`)).status).toBe(200);
+    } finally {
+      delete process.env.SCHOOL_SIM_TEST_ROUTES;
+      await on.close();
     }
   });
 
