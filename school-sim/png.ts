@@ -1,4 +1,5 @@
 // A tiny PNG writer, enough for the course pictures the site serves.
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -63,9 +64,7 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
 
 /** A soft two-colour picture whose hue follows the name, so each course looks different. */
 export function coursePicture(name: string, size = 192): Buffer {
-  let hash = 0;
-  for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  const hue = hash % 360;
+  const hue = createHash('sha1').update(name).digest().readUInt16BE(0) % 360;
   return encodePng(size, size, (x, y) => {
     const dx = x - size * 0.35;
     const dy = y - size * 0.3;
