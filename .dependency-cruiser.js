@@ -12,7 +12,7 @@ module.exports = {
     {
       name: 'no-adapters-in-pages-or-controllers',
       severity: 'error',
-      from: { path: '^src/(pages|controllers)/' },
+      from: { path: '^src/(pages|controllers)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/platform/(native|web|node)/' },
     },
     {

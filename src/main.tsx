@@ -12,7 +12,10 @@ import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { KitPage } from './core/widgets/kit_page';
 import { fontFaces } from './core/widgets/theme';
+import { LoginPage } from './pages/login_page';
+import { MainPage } from './pages/main_page';
 import { PlaceholderPage } from './pages/placeholder_page';
+import { SplashPage } from './pages/splash_page';
 import { installPlatform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
 
@@ -21,10 +24,10 @@ import { createDefaultPlatform } from './platform/default_platform';
  * builder registers (`registry.put`) belongs to that route and is released when it goes.
  */
 export const appRoutes: RouteTable = {
-  '/': () => <PlaceholderPage route="/" />,
+  '/': () => <SplashPage />,
   '/home': () => <PlaceholderPage route="/home" />,
-  '/login': () => <PlaceholderPage route="/login" />,
-  '/main': () => <PlaceholderPage route="/main" />,
+  '/login': () => <LoginPage />,
+  '/main': () => <MainPage />,
   '/myCourse': () => <PlaceholderPage route="/myCourse" />,
   '/download': () => <PlaceholderPage route="/download" />,
 };
