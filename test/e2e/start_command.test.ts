@@ -57,7 +57,8 @@ describe('npm start', () => {
     try {
       const page = await context.newPage();
       await page.goto(appUrl);
-      await page.getByText('آموزشگاه زبان', { exact: true }).first().waitFor({ state: 'visible', timeout: 30000 });
+      // A fresh device goes from the splash screen to the login screen.
+      await page.getByText('آیا رمز خود را فراموش کردهاید؟').waitFor({ state: 'visible', timeout: 30000 });
       await screenshot(page, 'npm-start');
     } finally {
       await context.close();
