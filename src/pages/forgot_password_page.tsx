@@ -1,11 +1,11 @@
 import React, { type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import type { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { nav } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
+import { BackArrow } from '../core/widgets/builders';
 import { UiHelper } from '../core/widgets/constants';
 import { Form } from '../core/widgets/form';
 import { AppColors } from '../core/widgets/theme';
@@ -24,16 +24,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
   return (
     <View style={styles.screen} testID="forgot-page">
       <View style={styles.appBar}>
-        <Pressable
-          onPress={() => nav.back()}
-          accessibilityRole="button"
-          accessibilityLabel="بازگشت"
-          hitSlop={8}
-          style={styles.back}
-          testID="forgot-back"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
-        </Pressable>
+        <BackArrow onPress={() => nav.back()} style={styles.back} testID="forgot-back" />
         <AppText style={styles.title} accessibilityRole="header">
           فراموشی رمز عبور
         </AppText>

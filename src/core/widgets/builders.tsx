@@ -146,6 +146,28 @@ export const InputField = observer(function InputField(props: {
 
 const UiRadius16 = { borderRadius: 16 };
 
+/** An icon-only back control; screen readers hear "بازگشت". */
+export function BackArrow(props: {
+  onPress: () => void;
+  icon?: 'arrow-back' | 'arrow-back-ios';
+  size?: number;
+  style?: ViewStyle;
+  testID?: string;
+}): ReactNode {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel="بازگشت"
+      hitSlop={8}
+      style={props.style}
+      testID={props.testID}
+    >
+      <MaterialIcons name={props.icon ?? 'arrow-back'} size={props.size ?? 24} color={AppColors.black} />
+    </Pressable>
+  );
+}
+
 /** The sheet of `showModalWidget`: a white box with a titled header and a back arrow. */
 export function ModalSheet(props: { content: ReactElement; height: number; width: number }): ReactNode {
   const route = useRoute();
@@ -159,16 +181,7 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
     <View style={[styles.sheet, { width: props.width, height: props.height }]} testID="modal-sheet">
       <View style={[styles.sheetHeader, { width: nav.width, height: 0.08 * nav.height }]}>
         <AppText style={styles.sheetTitle}>خطای محدودیت در ورود کاربران</AppText>
-        <Pressable
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="بازگشت"
-          hitSlop={8}
-          style={styles.sheetBack}
-          testID="sheet-back"
-        >
-          <MaterialIcons name="arrow-back-ios" size={20} color={AppColors.black} />
-        </Pressable>
+        <BackArrow onPress={close} icon="arrow-back-ios" size={20} style={styles.sheetBack} testID="sheet-back" />
       </View>
       <View style={[styles.sheetContent, { paddingHorizontal: 0.035 * nav.width }]}>{props.content}</View>
     </View>
