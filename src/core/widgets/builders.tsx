@@ -220,6 +220,8 @@ const styles = StyleSheet.create({
   outline: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12 },
   input: {
     flex: 1,
+    // The outline itself shows the focus; the browser's own focus ring would draw a second box.
+    outlineWidth: 0,
     fontSize: 15,
     paddingVertical: 8,
     color: AppColors.black,
