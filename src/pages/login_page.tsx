@@ -45,6 +45,8 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
         accessibilityRole="tab"
         accessibilityLabel={label}
         accessibilityState={{ selected: on }}
+        // The web build reads only the aria form of the state.
+        aria-selected={on}
         style={[styles.tab, { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white }]}
         testID={`tab-${index}`}
       >
