@@ -2,9 +2,10 @@ import fs from 'node:fs';
 
 import { openApp, run, screenshot, sim, useBrowser } from './harness';
 
-// What the first screen shows: for now the app's placeholder with the school's name. When the
-// splash screen lands, check its version text (and then the login screen) here instead.
-const FIRST_SCREEN_TEXT = 'آموزشگاه زبان';
+// Every start opens on the splash: the school's logo and the version name. With no token stored
+// the login screen follows after the start-up check's one-second wait.
+const LOGO_NAME = 'آموزشگاه زبان';
+const VERSION_NAME = '1.0.0';
 
 describe('the web export in Chromium', () => {
   const browser = useBrowser();
@@ -13,13 +14,30 @@ describe('the web export in Chromium', () => {
     await sim.reset();
   });
 
-  it('opens on the first screen in a phone-sized page', async () => {
+  it('opens on the splash (logo, version) in a phone-sized page, then the login screen after about a second', async () => {
     const app = await openApp(browser());
     try {
-      await app.page.getByText(FIRST_SCREEN_TEXT, { exact: true }).first().waitFor({ state: 'visible', timeout: 30000 });
-      const file = await screenshot(app.page, 'first-screen');
+      const splash = app.page.getByTestId('splash-page');
+      const version = app.page.getByTestId('app-version');
+      await version.getByText(VERSION_NAME, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+      const splashSeen = Date.now();
+      const logo = splash.getByLabel(LOGO_NAME, { exact: true });
+      expect(await logo.isVisible()).toBe(true);
+      const file = await screenshot(app.page, 'first-screen-splash');
       expect(fs.statSync(file).size).toBeGreaterThan(1000);
       expect(app.page.viewportSize()).toEqual({ width: 390, height: 844 });
+      // Logo in the middle, version at the bottom centre.
+      const logoBox = (await logo.boundingBox())!;
+      const versionBox = (await version.boundingBox())!;
+      expect(Math.abs(logoBox.x + logoBox.width / 2 - 195)).toBeLessThan(2);
+      expect(Math.abs(versionBox.x + versionBox.width / 2 - 195)).toBeLessThan(2);
+      expect(versionBox.y).toBeGreaterThan(844 - 80);
+
+      await app.page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 5000 });
+      // The one-second wait of a start with a network: the splash does not flash by.
+      expect(Date.now() - splashSeen).toBeGreaterThan(500);
+      await splash.waitFor({ state: 'detached', timeout: 2000 });
+      await screenshot(app.page, 'first-screen-login');
       expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
