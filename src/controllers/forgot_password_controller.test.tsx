@@ -39,8 +39,12 @@ describe('password recovery', () => {
     expect(c.codeSent).toBe(false);
     expect([c.codeController, c.phoneController, c.newPasswordController, c.confirmPasswordController].map((t) => t.text)).toEqual(['', '', '', '']);
     // Only the new login screen is left: back cannot return to recovery.
-    expect(h.stack()).toEqual(['LoginPage']);
+    // The confirmation stays readable on the new screen.
+    expect(h.stack()).toEqual(['LoginPage', 'notice']);
+    expect(h.notices()).toEqual([forgotTexts.changed]);
+    nav.handleBack();
     expect(nav.handleBack()).toBe(false);
+    expect(h.stack()).toEqual(['LoginPage']);
     expect(LoadingOverlay.isShowing).toBe(false);
 
     const login = registry.put(new LoginController());

@@ -55,14 +55,15 @@ export class ForgotPasswordController extends Controller {
           this.confirmPasswordController.text,
         ),
       () => {
-        ViewHelper.showSuccessDialog(forgotTexts.changed);
         this.setCodeSent(false);
         this.codeController.clear();
         this.newPasswordController.clear();
         this.confirmPasswordController.clear();
         this.phoneController.clear();
-        // A fresh login screen replaces everything, recovery included.
+        // A fresh login screen replaces everything, recovery included. The notice comes after
+        // it, so that the replacement does not take it away before the student has seen it.
         void nav.offAll(this.freshLoginPage, { name: 'LoginPage' });
+        ViewHelper.showSuccessDialog(forgotTexts.changed);
       },
     );
   }

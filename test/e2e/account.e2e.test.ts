@@ -263,8 +263,8 @@ describe('account screens in Chromium against the simulated school', () => {
     const login = page.getByTestId('login-page');
     await login.waitFor({ state: 'visible' });
     expect(await login.count()).toBe(1);
-    // As with the sign-in, the success notice goes with the screens that the fresh login replaces.
-    expect(await page.getByTestId('flushbar-card').count()).toBe(0);
+    // The confirmation shows on the fresh login screen.
+    await notice(page, T.passwordChanged);
     expect(await field(page, 'شماره موبایل').inputValue()).toBe('');
     expect(await consentTicked(page)).toBe(false);
     await screenshot(page, 'account-4-fresh-login');

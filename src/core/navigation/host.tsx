@@ -29,7 +29,7 @@ const dismissKeyboardProps = {
 /**
  * A page slides in from the left and leaves to the left: the mirror of the left-to-right push,
  * as right-to-left systems do it, so that "forward" follows the Persian reading direction and
- * the back arrow (pointing right) points the way the page leaves.
+ * the back arrows (at the left, pointing left) point the way the page leaves.
  */
 function PageLayer(props: { route: PageRoute<unknown> }): ReactNode {
   const { route } = props;

@@ -7,6 +7,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -106,7 +107,7 @@ export const InputField = observer(function InputField(props: {
           autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
           accessibilityLabel={props.label}
           // Every field sits in a Persian screen: the caret and the text start at the right.
-          style={[styles.input, { fontFamily: theme.fontFamily }]}
+          style={[styles.input, noFocusRing, { fontFamily: theme.fontFamily }]}
           testID="field-input"
         />
         {/* An icon-sized space at the trailing end; it carries no glyph. */}
@@ -145,6 +146,9 @@ export const InputField = observer(function InputField(props: {
 });
 
 const UiRadius16 = { borderRadius: 16 };
+// The outline itself shows the focus; the browser would draw its own ring inside it. The web
+// build takes 'none', which React Native's style types do not list.
+const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 /** An icon-only back control; screen readers hear "بازگشت". */
 export function BackArrow(props: {
@@ -220,8 +224,6 @@ const styles = StyleSheet.create({
   outline: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12 },
   input: {
     flex: 1,
-    // The outline itself shows the focus; the browser's own focus ring would draw a second box.
-    outlineWidth: 0,
     fontSize: 15,
     paddingVertical: 8,
     color: AppColors.black,

@@ -23,6 +23,8 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
       accessibilityRole="checkbox"
       accessibilityLabel={props.accessibilityLabel}
       accessibilityState={{ checked: on }}
+      // The web build reads only the aria form of the state.
+      aria-checked={on}
       hitSlop={10}
       testID={props.testID}
     >
