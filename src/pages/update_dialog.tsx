@@ -39,6 +39,7 @@ export function showUpdateDialog(info: InfoModel): Route<unknown> | undefined {
     barrierDismissible: false,
     backDismissible: false,
     barrierColor: 'rgba(0,0,0,0.54)',
+    transitionMs: 300,
   });
   return nav.topRoute;
 }

@@ -14,6 +14,8 @@ export interface PopupOptions extends RouteSettings {
   barrierColor?: string;
   /** Accessibility name of the barrier when it can be tapped. */
   barrierLabel?: string;
+  /** Length of a dialog's fade in ms (200 unless given). */
+  transitionMs?: number;
 }
 
 /** A dialog or a bottom sheet over a barrier that takes every touch beneath. */
@@ -42,7 +44,7 @@ export class PopupRoute<T = unknown> extends Route<T> {
     this.controller =
       kind === 'sheet'
         ? new AnimationController({ duration: 250, reverseDuration: 200 })
-        : new AnimationController({ duration: 200 });
+        : new AnimationController({ duration: opts.transitionMs ?? 200 });
     this.controller.addStatusListener((s) => {
       if (s === 'dismissed' && this.state === 'popping') this.navigator?.finalizeRoute(this);
     });
