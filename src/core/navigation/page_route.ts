@@ -1,7 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 
 import { AnimationController } from './animation';
-import { Route, type RouteHost, type RouteLayer, type RouteSettings } from './route';
+import { BuiltRoute } from './built_route';
+import type { RouteLayer, RouteSettings } from './route';
 
 export interface PageRouteOptions extends RouteSettings {
   /** Length of the slide in ms (300 unless given). */
@@ -11,31 +12,15 @@ export interface PageRouteOptions extends RouteSettings {
 }
 
 /** A full screen that slides in horizontally and covers what lies beneath. */
-export class PageRoute<T = unknown> extends Route<T> {
+export class PageRoute<T = unknown> extends BuiltRoute<T> {
   /** Set by the host module: draws a page layer. */
   static renderer: ((route: PageRoute<unknown>) => ReactNode) | null = null;
 
-  readonly controller: AnimationController;
-  content: ReactElement | null = null;
-  private readonly build: () => ReactElement;
   private readonly animate: boolean;
 
   constructor(build: () => ReactElement, opts: PageRouteOptions = {}) {
-    super(opts);
-    this.build = build;
+    super(build, new AnimationController({ duration: opts.transitionMs ?? 300 }), opts);
     this.animate = opts.animate ?? true;
-    this.controller = new AnimationController({ duration: opts.transitionMs ?? 300 });
-    this.controller.addStatusListener((s) => {
-      if (s === 'dismissed' && this.state === 'popping') this.navigator?.finalizeRoute(this);
-    });
-  }
-
-  override install(navigator: RouteHost): void {
-    // The screen is built here, inside the route's scope, so that what it registers is released
-    // with the route.
-    this.navigator = navigator;
-    this.content = navigator.buildScoped(this, this.build);
-    super.install(navigator);
   }
 
   protected override createLayers(): RouteLayer[] {
@@ -50,22 +35,7 @@ export class PageRoute<T = unknown> extends Route<T> {
   }
 
   override didPush(): void {
-    if (this.animate) this.controller.forward();
+    if (this.animate) super.didPush();
     else this.controller.setValue(1);
-  }
-
-  override didPop(result?: T): boolean {
-    this.complete(result);
-    this.controller.reverse();
-    return true;
-  }
-
-  override get finishedWhenPopped(): boolean {
-    return this.controller.status === 'dismissed';
-  }
-
-  override dispose(): void {
-    this.controller.dispose();
-    super.dispose();
   }
 }

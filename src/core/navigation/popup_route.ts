@@ -1,7 +1,8 @@
 import type { ReactElement, ReactNode } from 'react';
 
 import { AnimationController } from './animation';
-import { Route, type BackDecision, type RouteHost, type RouteLayer, type RouteSettings } from './route';
+import { BuiltRoute } from './built_route';
+import type { BackDecision, RouteLayer, RouteSettings } from './route';
 
 export type PopupKind = 'dialog' | 'sheet';
 
@@ -19,41 +20,30 @@ export interface PopupOptions extends RouteSettings {
 }
 
 /** A dialog or a bottom sheet over a barrier that takes every touch beneath. */
-export class PopupRoute<T = unknown> extends Route<T> {
+export class PopupRoute<T = unknown> extends BuiltRoute<T> {
   /** Set by the host module: draws a popup layer. */
   static renderer: ((route: PopupRoute<unknown>) => ReactNode) | null = null;
 
   readonly kind: PopupKind;
-  readonly controller: AnimationController;
   readonly barrierDismissible: boolean;
   readonly backDismissible: boolean;
   readonly barrierColor: string;
   readonly barrierLabel: string;
-  content: ReactElement | null = null;
-  private readonly build: () => ReactElement;
 
   constructor(kind: PopupKind, build: () => ReactElement, opts: PopupOptions = {}) {
-    super(opts);
+    // Sheets come up a little slower than they leave, dialogs fade both ways alike.
+    super(
+      build,
+      kind === 'sheet'
+        ? new AnimationController({ duration: 250, reverseDuration: 200 })
+        : new AnimationController({ duration: opts.transitionMs ?? 200 }),
+      opts,
+    );
     this.kind = kind;
-    this.build = build;
     this.barrierDismissible = opts.barrierDismissible ?? true;
     this.backDismissible = opts.backDismissible ?? this.barrierDismissible;
     this.barrierColor = opts.barrierColor ?? 'rgba(0,0,0,0.54)';
     this.barrierLabel = opts.barrierLabel ?? 'بستن';
-    // Sheets come up a little slower than they leave, dialogs fade both ways alike.
-    this.controller =
-      kind === 'sheet'
-        ? new AnimationController({ duration: 250, reverseDuration: 200 })
-        : new AnimationController({ duration: opts.transitionMs ?? 200 });
-    this.controller.addStatusListener((s) => {
-      if (s === 'dismissed' && this.state === 'popping') this.navigator?.finalizeRoute(this);
-    });
-  }
-
-  override install(navigator: RouteHost): void {
-    this.navigator = navigator;
-    this.content = navigator.buildScoped(this, this.build);
-    super.install(navigator);
   }
 
   protected override createLayers(): RouteLayer[] {
@@ -75,24 +65,5 @@ export class PopupRoute<T = unknown> extends Route<T> {
   override willPop(): BackDecision {
     if (!this.backDismissible) return 'refuse';
     return super.willPop();
-  }
-
-  override didPush(): void {
-    this.controller.forward();
-  }
-
-  override didPop(result?: T): boolean {
-    this.complete(result);
-    this.controller.reverse();
-    return true;
-  }
-
-  override get finishedWhenPopped(): boolean {
-    return this.controller.status === 'dismissed';
-  }
-
-  override dispose(): void {
-    this.controller.dispose();
-    super.dispose();
   }
 }
