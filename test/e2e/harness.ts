@@ -6,10 +6,13 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { Fault, ServerName } from '../../school-sim';
+import type { LoggedRequest } from '../../school-sim/http_kit';
+import type { ReleaseRequest, SentCode, SiteVisit } from '../../school-sim/state';
 import { CHROMIUM_ARGS, runningAsRoot } from './chromium';
 import { OUTPUT_DIR, readRunInfo, REPO_ROOT, type RunInfo } from './run_info';
 
-export type { Fault, ServerName };
+// The simulator's own record types, as its test route sends them (JSON).
+export type { Fault, LoggedRequest, ReleaseRequest, SentCode, ServerName, SiteVisit };
 
 let cached: RunInfo | null = null;
 /** Addresses of this run's app and servers. */
@@ -94,46 +97,6 @@ async function call<T>(method: 'GET' | 'POST', route: string, body?: unknown): P
   const text = await res.text();
   if (!res.ok) throw new Error(`sim ${method} ${route}: HTTP ${res.status} ${text}`);
   return JSON.parse(text) as T;
-}
-
-export interface SentCode {
-  phone: string;
-  purpose: 'register' | 'recover';
-  code: string;
-  at: string;
-}
-
-export interface ReleaseRequest {
-  id: string;
-  phone: string;
-  description: string;
-  deviceId: string;
-  status: 'pending' | 'granted';
-  createdAt: string;
-  grantedAt: string | null;
-}
-
-export interface LoggedRequest {
-  server: ServerName;
-  endpoint: string;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  authorization: string | null;
-  contentType: string | null;
-  range: string | null;
-  body: string;
-  at: string;
-}
-
-export interface SiteVisit {
-  path: string;
-  webToken: string;
-  platform: string | null;
-  authorization: string | null;
-  accepted: boolean;
-  phone: string | null;
-  at: string;
 }
 
 /** The simulator's test route ("/__test/" on the back end). */
