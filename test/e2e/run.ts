@@ -21,7 +21,7 @@ async function main(): Promise<number> {
   const results = path.join(STATE_DIR, 'results.json');
   fs.rmSync(results, { force: true });
   const jest = path.join(REPO_ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
-  const args = [jest, '--config', path.join(__dirname, 'jest.config.js'), '--runInBand', '--json', '--outputFile', results, ...process.argv.slice(2)];
+  const args = [jest, '--config', path.join(__dirname, 'jest.config.js'), '--runInBand', '--forceExit', '--json', '--outputFile', results, ...process.argv.slice(2)];
   console.log(`Browser tests in ${found.path}`);
   const code = await new Promise<number>((resolve) => {
     const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: found.path ?? '' } });

@@ -12,8 +12,16 @@ describe('npm start', () => {
   const browser = useBrowser();
   let child: ChildProcess | null = null;
 
+  // tsx runs the program in a child of its own: stop the whole group, or a failed test leaves
+  // the servers running and the test run waiting for them.
   afterEach(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (child?.pid && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   });
 
   it('prints the address and the demo credentials, serves the app, and stops on SIGINT', async () => {
@@ -27,7 +35,7 @@ describe('npm start', () => {
         '--stream-port', String(ports.stream),
         '--site-port', String(ports.site),
       ],
-      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     child = proc;
     let out = '';
