@@ -85,6 +85,19 @@ function checkPassword(pw: string): string | null {
   return null;
 }
 
+/** The checks registration and its confirmation share: names, mobile, password. */
+function checkNewAccount(f: { first_name: string; last_name: string; phone_mobile: string; password: string }): Reply | { first: string; last: string; phone: string } {
+  const first = f.first_name.trim();
+  const last = f.last_name.trim();
+  if (!first || !last) return fail(MSG.names);
+  if (first.length > MAX_NAME || last.length > MAX_NAME) return fail(MSG.tooLong);
+  const phone = normalisePhone(f.phone_mobile);
+  if (!phone) return fail(MSG.phone);
+  const bad = checkPassword(f.password);
+  if (bad) return fail(bad);
+  return { first, last, phone };
+}
+
 function mask(phone: string): string {
   return phone.length > 4 ? `${phone.slice(0, 4)}***${phone.slice(-4)}` : phone;
 }
@@ -106,14 +119,9 @@ export function backendRoutes(ctx: SchoolContext): (method: string, path: string
     'reg-user-application': async (req) => {
       const f = readFields(req, ['first_name', 'last_name', 'phone_mobile', 'password', 'key_a_m', 'platform'] as const);
       if (isReply(f)) return f;
-      const first = f.first_name.trim();
-      const last = f.last_name.trim();
-      if (!first || !last) return fail(MSG.names);
-      if (first.length > MAX_NAME || last.length > MAX_NAME) return fail(MSG.tooLong);
-      const phone = normalisePhone(f.phone_mobile);
-      if (!phone) return fail(MSG.phone);
-      const bad = checkPassword(f.password);
-      if (bad) return fail(bad);
+      const account = checkNewAccount(f);
+      if (isReply(account)) return account;
+      const { phone } = account;
       if (state.students.has(phone)) return fail(MSG.exists);
       const code = state.issueCode(phone, 'register');
       ctx.log(`[sms] to ${phone}: کد تایید ثبت نام شما: ${code}`);
@@ -123,14 +131,9 @@ export function backendRoutes(ctx: SchoolContext): (method: string, path: string
     'reg-verification-application': async (req) => {
       const f = readFields(req, ['first_name', 'last_name', 'phone_mobile', 'password', 'verification_code', 'key_a_m', 'platform'] as const);
       if (isReply(f)) return f;
-      const first = f.first_name.trim();
-      const last = f.last_name.trim();
-      if (!first || !last) return fail(MSG.names);
-      if (first.length > MAX_NAME || last.length > MAX_NAME) return fail(MSG.tooLong);
-      const phone = normalisePhone(f.phone_mobile);
-      if (!phone) return fail(MSG.phone);
-      const bad = checkPassword(f.password);
-      if (bad) return fail(bad);
+      const account = checkNewAccount(f);
+      if (isReply(account)) return account;
+      const { first, last, phone } = account;
       if (!f.verification_code.trim()) return fail(MSG.codeMissing);
       if (state.students.has(phone)) return fail(MSG.exists);
       const check = state.checkCode(phone, 'register', f.verification_code);
