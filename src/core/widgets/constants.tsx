@@ -113,52 +113,59 @@ export class ViewHelper {
 
   /** A red notice; the message wraps at its size. */
   static showErrorDialog(message = 'خطایی رخ داد'): void {
-    void new Flushbar({
-      messageText: (
-        <AutoSizeText
-          text={message}
-          style={{ color: AppColors.materialRed }}
-          maxFontSize={Math.min(ThemeHelper.theme.bodyFontSize, 15)}
-          minFontSize={5}
-          testID="flushbar-message"
-        />
-      ),
-      icon: (
-        <MaterialIcons
-          name="error-outline"
-          size={28}
-          color={AppColors.materialRed}
-          accessibilityLabel="خطا"
-        />
-      ),
-      margin: { left: 20, right: 20, top: 150, bottom: 150 },
+    showNotice({
+      message,
+      textColor: AppColors.materialRed,
+      maxFontSize: Math.min(ThemeHelper.theme.bodyFontSize, 15),
+      icon: 'error-outline',
+      iconColor: AppColors.materialRed,
+      iconLabel: 'خطا',
+      marginY: 150,
       borderColor: AppColors.materialRed,
-    }).show();
+    });
   }
 
   /** A green notice on one line, shrinking down to size 5 and then cut. */
   static showSuccessDialog(message: string): void {
-    void new Flushbar({
-      messageText: (
-        <AutoSizeText
-          text={message}
-          style={{ color: AppColors.black, fontSize: 14 }}
-          maxFontSize={14}
-          minFontSize={5}
-          maxLines={1}
-          testID="flushbar-message"
-        />
-      ),
-      icon: (
-        <MaterialIcons
-          name="check-circle"
-          size={28}
-          color={AppColors.materialGreen}
-          accessibilityLabel="انجام شد"
-        />
-      ),
-      margin: { left: 20, right: 20, top: 100, bottom: 100 },
+    showNotice({
+      message,
+      textColor: AppColors.black,
+      maxFontSize: 14,
+      maxLines: 1,
+      icon: 'check-circle',
+      iconColor: AppColors.materialGreen,
+      iconLabel: 'انجام شد',
+      marginY: 100,
       borderColor: AppColors.green700,
-    }).show();
+    });
   }
+}
+
+/** A notice bar 20 in from the sides and `marginY` below the top, with its icon at the right. */
+function showNotice(n: {
+  message: string;
+  textColor: string;
+  maxFontSize: number;
+  maxLines?: 1;
+  icon: 'error-outline' | 'check-circle';
+  iconColor: string;
+  iconLabel: string;
+  marginY: number;
+  borderColor: string;
+}): void {
+  void new Flushbar({
+    messageText: (
+      <AutoSizeText
+        text={n.message}
+        style={{ color: n.textColor }}
+        maxFontSize={n.maxFontSize}
+        minFontSize={5}
+        maxLines={n.maxLines}
+        testID="flushbar-message"
+      />
+    ),
+    icon: <MaterialIcons name={n.icon} size={28} color={n.iconColor} accessibilityLabel={n.iconLabel} />,
+    margin: { left: 20, right: 20, top: n.marginY, bottom: n.marginY },
+    borderColor: n.borderColor,
+  }).show();
 }
