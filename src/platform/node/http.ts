@@ -10,7 +10,14 @@ import {
 } from '../ports';
 import { parseContentLength, withUtf8Charset } from '../shared/http_headers';
 
-function clientFor(url: URL): typeof http | typeof https {
+/** The client for an address; throws TransportError for one that is malformed or not HTTP(S). */
+function clientFor(address: string): typeof http | typeof https {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch (err) {
+    throw asTransportError(err);
+  }
   if (url.protocol === 'https:') return https;
   if (url.protocol === 'http:') return http;
   throw new TransportError('unreachable', `unsupported address scheme ${url.protocol}`);
@@ -48,11 +55,9 @@ function post(
       else resolve(reply as HttpReply);
     };
 
-    let target: URL;
     let client: typeof http | typeof https;
     try {
-      target = new URL(url);
-      client = clientFor(target);
+      client = clientFor(url);
     } catch (err) {
       finish(asTransportError(err));
       return;
@@ -103,11 +108,9 @@ function post(
 
 function get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream> {
   return new Promise<HttpStream>((resolve, reject) => {
-    let target: URL;
     let client: typeof http | typeof https;
     try {
-      target = new URL(url);
-      client = clientFor(target);
+      client = clientFor(url);
     } catch (err) {
       reject(asTransportError(err));
       return;
