@@ -16,7 +16,7 @@ import { LoginPage } from './pages/login_page';
 import { MainPage } from './pages/main_page';
 import { PlaceholderPage } from './pages/placeholder_page';
 import { SplashPage } from './pages/splash_page';
-import { installPlatform } from './platform';
+import { installPlatform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
 
 /**
@@ -69,10 +69,18 @@ function App(): ReactNode {
   );
 }
 
-export async function main(): Promise<void> {
-  installPlatform(createDefaultPlatform());
-  // Portrait only, upright first; sent and not waited for.
+/**
+ * Starts the app. The adapters are the device's own unless given (tests give Node ones).
+ * The HTTP client that every request uses comes with them, so it is in place before any request.
+ */
+export async function main(adapters: Platform = createDefaultPlatform()): Promise<void> {
+  installPlatform(adapters);
+  // Android asks for the root component as soon as the bundle has run, without waiting for our
+  // promises: it must be registered before the first wait. It stays blank until a route opens.
+  registerRootComponent(App);
+  // Either way up in portrait, never landscape; sent and not waited for.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
+  // No background-audio service: nothing in the app plays audio through one.
   // The table is created on every start; a failure (the table already there) is dropped.
   try {
     const table = new VideoDbModel();
@@ -88,7 +96,6 @@ export async function main(): Promise<void> {
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
   if (/[?&]kit=1\b/.test(search)) nav.startWith(() => <KitPage />);
   else nav.start(initialRoute);
-  registerRootComponent(App);
   configLoading();
 }
 
