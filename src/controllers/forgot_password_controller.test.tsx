@@ -79,3 +79,36 @@ describe('password recovery', () => {
     expect(registry.isRegistered(ForgotPasswordController)).toBe(false);
   });
 });
+
+describe('what a phone keyboard and an impatient thumb send', () => {
+  const persian = (t: string) => t.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+  it('a number and a code in Persian digits change the password', async () => {
+    const h = await app.fresh();
+    const c = recovery();
+    c.phoneController.setText(persian(sara));
+    await c.forgotPasswordOTP();
+    expect(c.codeSent).toBe(true);
+    // The simulated school compares codes as sent.
+    c.codeController.setText(persian(h.school.lastCode(sara, 'recover')!));
+    await c.forgotSetPassword();
+    expect(h.successes).toHaveBeenLastCalledWith(forgotTexts.changed);
+    expect(h.errors).not.toHaveBeenCalled();
+  });
+
+  it('a second press while the code request is out sends nothing and puts the overlay back', async () => {
+    const h = await app.fresh();
+    h.school.setFault('backend', 'forgot-password-application', { delayMs: 200 });
+    const c = recovery();
+
+    const first = c.forgotPasswordOTP();
+    LoadingOverlay.dismiss();
+    const second = c.forgotPasswordOTP();
+    expect(LoadingOverlay.isShowing).toBe(true);
+    await Promise.all([first, second]);
+
+    expect(h.school.state.sentCodes).toHaveLength(1);
+    expect(h.successes).toHaveBeenCalledTimes(1);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+});

@@ -7,7 +7,7 @@ import { defaultErrorText } from '../core/network/reply_text';
 import { Controller, nav } from '../core/navigation';
 import { FormKey, TextController } from '../core/widgets/form';
 import { ViewHelper } from '../core/widgets/constants';
-import { requestWithLoading } from './request_flow';
+import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
 export const forgotTexts = {
   codeSent: 'کد تایید ارسال شد',
@@ -23,6 +23,9 @@ export class ForgotPasswordController extends Controller {
   readonly formKey = new FormKey();
   codeSent = false;
 
+  // One button sends both requests: one at a time.
+  private readonly flow = new FlowGate();
+
   /** `freshLoginPage` builds the login screen that replaces everything after a change. */
   constructor(private readonly freshLoginPage: () => ReactElement) {
     super();
@@ -37,7 +40,7 @@ export class ForgotPasswordController extends Controller {
   }
 
   forgotPasswordOTP(): Promise<void> {
-    return this.send(() => ApiHelper.forgotPasswordOTP(this.phoneController.text),
+    return this.send(() => ApiHelper.forgotPasswordOTP(asciiDigits(this.phoneController.text)),
       () => {
         ViewHelper.showSuccessDialog(forgotTexts.codeSent);
         this.setCodeSent(true);
@@ -49,8 +52,8 @@ export class ForgotPasswordController extends Controller {
     return this.send(
       () =>
         ApiHelper.forgotSetPassword(
-          this.codeController.text,
-          this.phoneController.text,
+          asciiDigits(this.codeController.text),
+          asciiDigits(this.phoneController.text),
           this.newPasswordController.text,
           this.confirmPasswordController.text,
         ),
@@ -70,6 +73,6 @@ export class ForgotPasswordController extends Controller {
 
   // The back end's own wording is not shown for recovery.
   private send(request: () => Promise<ApiResponse>, onSuccess: () => void): Promise<void> {
-    return requestWithLoading(request, onSuccess, () => defaultErrorText);
+    return this.flow.run(() => requestWithLoading(request, onSuccess, () => defaultErrorText), showStillLoading);
   }
 }

@@ -136,6 +136,97 @@ describe('registration', () => {
   });
 });
 
+/** The same digits as a Persian (or Arabic) keyboard types them. */
+const persian = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+const arabicIndic = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+
+describe('digits from a Persian keyboard', () => {
+  it('registers, confirms and signs in; the number is stored as the back end knows it', async () => {
+    const h = await app.fresh();
+    const file = await addDownloadedRow();
+    const c = registry.put(new LoginController());
+    c.firstNameController.setText('مریم');
+    c.lastNameController.setText('رضایی');
+    c.phoneController.setText(persian('09121112233'));
+    c.passwordController.setText('رمز۱۲۳');
+
+    await c.register();
+    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+    // The simulated school compares codes as sent, so a code in other digits would be refused.
+    c.codeController.setText(arabicIndic(h.school.lastCode('09121112233', 'register')!));
+    await c.verification();
+    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
+    expect(c.phoneController.text).toBe(persian('09121112233'));
+
+    await PrefHelpers.setPhone('09121112233');
+    await c.login();
+    expect(h.stack()).toEqual(['/main']);
+    expect(await PrefHelpers.getPhone()).toBe('09121112233');
+    // The same number in other digits is the same student: the downloads stay listed.
+    expect(await new VideoDbModel().getAllData()).toHaveLength(1);
+    expect(await platform().files.exists(file)).toBe(true);
+  });
+
+  it('a number stored in Persian digits is the same number typed in ASCII', async () => {
+    await app.fresh();
+    await addDownloadedRow();
+    await PrefHelpers.setPhone(persian(sara.phone));
+    await controller(sara.phone, sara.password).login();
+    expect(await new VideoDbModel().getAllData()).toHaveLength(1);
+    expect(await PrefHelpers.getPhone()).toBe(sara.phone);
+  });
+});
+
+describe('one request at a time', () => {
+  it('a second press while the sign-in is out sends nothing and puts the overlay back', async () => {
+    const h = await app.fresh();
+    h.school.setFault('backend', 'req-login-application', { delayMs: 300 });
+    const c = controller(sara.phone, sara.password);
+
+    const first = c.login();
+    // The student taps the overlay away and presses again.
+    LoadingOverlay.dismiss();
+    const second = c.login();
+    expect(LoadingOverlay.isShowing).toBe(true);
+    // The number typed now is not the one that signs in.
+    c.phoneController.setText(reza.phone);
+    await Promise.all([first, second]);
+
+    expect(h.school.state.sessions.size).toBe(1);
+    expect(h.successes).toHaveBeenCalledTimes(1);
+    expect(h.stack()).toEqual(['/main']);
+    expect(await PrefHelpers.getPhone()).toBe(sara.phone);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it('a registration pressed during a sign-in is not sent; once the sign-in is answered it is', async () => {
+    const h = await app.fresh();
+    h.school.setFault('backend', 'req-login-application', { delayMs: 200, times: 1 });
+    const c = controller(sara.phone, 'wrong-pass-1');
+    c.firstNameController.setText('مریم');
+    c.lastNameController.setText('رضایی');
+
+    await Promise.all([c.login(), c.register()]);
+    expect(h.school.lastCode(sara.phone, 'register')).toBeNull();
+    expect(h.notices()).toEqual([MSG.badLogin]);
+
+    c.phoneController.setText('09121112233');
+    await c.register();
+    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+  });
+
+  it('a double tap on the release button files one request', async () => {
+    const h = await app.fresh();
+    const c = controller(sara.phone, '');
+    c.descriptionController.setText('گوشی جدید');
+
+    await Promise.all([c.deleteDevice(), c.deleteDevice()]);
+    expect(h.school.state.releaseRequests).toHaveLength(1);
+    expect(h.errors).not.toHaveBeenCalled();
+    expect(h.successes).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('replies that cannot be used', () => {
   it.each([
     ['a reset connection', { kind: 'reset' as const }, 'از اتصال اینترنت خود اطمینان حاصل کنید'],
@@ -174,6 +265,39 @@ describe('replies that cannot be used', () => {
       expect(await PrefHelpers.getPhone()).toBeNull();
       expect(h.errors).toHaveBeenCalledWith('خطایی رخ داد');
       expect(h.stack()).toEqual(['/login', 'notice']);
+    });
+
+    it('a sign-in whose storing fails leaves neither token behind', async () => {
+      const h = await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` } });
+      server.reply({ body: { status: 'success', data: 'bearer-token', utm_token: 'web-token' } });
+      jest.spyOn(PrefHelpers, 'setPhone').mockRejectedValue(new Error('store is full'));
+      await controller(sara.phone, sara.password).login();
+
+      expect(await PrefHelpers.getToken()).toBeNull();
+      expect(await PrefHelpers.getUTMToken()).toBeNull();
+      expect(h.errors).toHaveBeenCalledWith('خطایی رخ داد');
+      expect(h.stack()).toEqual(['/login', 'notice']);
+    });
+
+    it('sends numbers and codes in ASCII digits, everything else as typed', async () => {
+      await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` } });
+      server.handle(() => ({ body: { status: 'error', msgwebapp: 'x' } }));
+      const c = controller(`${persian('0912')}${arabicIndic('000')}0001`, 'رمز۱۲۳');
+      c.codeController.setText(persian('12345'));
+      c.firstNameController.setText('مریم۲');
+      c.descriptionController.setText('گوشی ۲');
+      await c.login();
+      await c.register();
+      await c.verification();
+      await c.deleteDevice();
+
+      const [login, register, verification, release] = server.requests.map(
+        (r) => JSON.parse(r.body) as Record<string, string>,
+      );
+      expect(login).toMatchObject({ phone_mobile_login: '09120000001', password_login: 'رمز۱۲۳' });
+      expect(register).toMatchObject({ phone_mobile: '09120000001', password: 'رمز۱۲۳', first_name: 'مریم۲' });
+      expect(verification).toMatchObject({ phone_mobile: '09120000001', verification_code: '12345' });
+      expect(release).toMatchObject({ phone_mobile: '09120000001', description_user: 'گوشی ۲' });
     });
 
     it('a refusal without a text message shows the default notice', async () => {

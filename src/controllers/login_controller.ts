@@ -9,7 +9,7 @@ import { FormKey, PagerController, TextController } from '../core/widgets/form';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { buildDeleteDeviceSheet } from '../pages/delete_device_sheet';
-import { requestWithLoading } from './request_flow';
+import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
 export const loginTexts = {
   signedIn: 'شما با موفقیت وارد شدید',
@@ -33,6 +33,10 @@ export class LoginController extends Controller {
   deviceTermsAccepted = false;
 
   private deleteDeviceSheet: Route<unknown> | null = null;
+  // Sign-in, registration and the code share one screen and one overlay; the release request
+  // runs on its own, without an overlay.
+  private readonly accountFlow = new FlowGate();
+  private readonly releaseFlow = new FlowGate();
 
   constructor() {
     super();
@@ -53,15 +57,15 @@ export class LoginController extends Controller {
   }
 
   login(): Promise<void> {
-    return this.runLogin();
+    return this.accountFlow.run(() => this.runLogin(), showStillLoading);
   }
 
   register(): Promise<void> {
-    return this.runRegister();
+    return this.accountFlow.run(() => this.runRegister(), showStillLoading);
   }
 
   verification(): Promise<void> {
-    return this.runVerification();
+    return this.accountFlow.run(() => this.runVerification(), showStillLoading);
   }
 
   /** Opens the release sheet; resolves when it closes. */
@@ -76,12 +80,18 @@ export class LoginController extends Controller {
   }
 
   deleteDevice(): Promise<void> {
-    return this.runDeleteDevice();
+    return this.releaseFlow.run(() => this.runDeleteDevice());
+  }
+
+  private get phone(): string {
+    return asciiDigits(this.phoneController.text);
   }
 
   private async runLogin(): Promise<void> {
     ViewHelper.showLoading();
-    const response = await ApiHelper.login(this.phoneController.text, this.passwordController.text);
+    // The number that signs in is the one stored, even if the field changes meanwhile.
+    const phone = this.phone;
+    const response = await ApiHelper.login(phone, this.passwordController.text);
     LoadingOverlay.dismiss();
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));
@@ -100,16 +110,17 @@ export class LoginController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    const phone = this.phoneController.text;
     try {
       await PrefHelpers.setToken(token);
       await PrefHelpers.setUTMToken(webToken);
       const storedPhone = await PrefHelpers.getPhone();
       // Another student's downloads must not show up for this one; the files stay on disk.
-      if (storedPhone != null && storedPhone !== phone) await new VideoDbModel().truncate();
+      if (storedPhone != null && asciiDigits(storedPhone) !== phone) await new VideoDbModel().truncate();
       await PrefHelpers.setPhone(phone);
     } catch {
+      // Half a sign-in is none: neither token may stay behind.
       await PrefHelpers.removeToken().catch(() => undefined);
+      await PrefHelpers.removeUTMToken().catch(() => undefined);
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
@@ -122,7 +133,7 @@ export class LoginController extends Controller {
       () =>
         ApiHelper.register(
           this.lastNameController.text,
-          this.phoneController.text,
+          this.phone,
           this.firstNameController.text,
           this.passwordController.text,
         ),
@@ -137,9 +148,9 @@ export class LoginController extends Controller {
     return requestWithLoading(
       () =>
         ApiHelper.verification(
-          this.codeController.text,
+          asciiDigits(this.codeController.text),
           this.lastNameController.text,
-          this.phoneController.text,
+          this.phone,
           this.firstNameController.text,
           this.passwordController.text,
         ),
@@ -153,7 +164,7 @@ export class LoginController extends Controller {
   private async runDeleteDevice(): Promise<void> {
     const response = await ApiHelper.deleteDevice(
       this.descriptionController.text,
-      this.phoneController.text,
+      this.phone,
     );
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));

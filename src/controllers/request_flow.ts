@@ -20,3 +20,47 @@ export async function requestWithLoading(
   else if (response.result.status === 'success') await onSuccess(response.result);
   else ViewHelper.showErrorDialog(failureText(response.result));
 }
+
+/**
+ * Lets one flow of a screen run at a time. A second press while a request is out (a double tap,
+ * or a press after the overlay was tapped away) would send the request again and handle two
+ * replies: two sign-ins, two codes, a registration refused after it succeeded.
+ */
+export class FlowGate {
+  private busy = false;
+
+  get running(): boolean {
+    return this.busy;
+  }
+
+  /** Runs `flow` unless one is running; then `whileBusy` runs instead. */
+  async run(flow: () => Promise<void>, whileBusy?: () => void): Promise<void> {
+    if (this.busy) {
+      whileBusy?.();
+      return;
+    }
+    this.busy = true;
+    try {
+      await flow();
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+/** Shows the overlay again for a flow that is still running, in case it was tapped away. */
+export const showStillLoading = (): void => ViewHelper.showLoading();
+
+const persianZero = 0x06f0;
+const arabicIndicZero = 0x0660;
+
+/**
+ * Mobile numbers and codes as the back end reads them: a Persian keyboard (or a code pasted from
+ * the text message) gives ۰-۹ or ٠-٩, the back end knows only 0-9. Nothing else is changed.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code - (code >= persianZero ? persianZero : arabicIndicZero));
+  });
+}
