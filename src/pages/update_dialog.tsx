@@ -3,15 +3,28 @@ import { StyleSheet, View } from 'react-native';
 
 import { nav, type Route } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
-import { UiHelper } from '../core/widgets/constants';
+import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
 import type { InfoModel } from '../models/info_model';
 import { platform } from '../platform';
 
+export const updateDialogTexts = {
+  button: 'بروزرسانی',
+  openFailed: 'باز کردن صفحه بروزرسانی ممکن نشد',
+};
+
 function UpdateDialog(props: { info: InfoModel }): ReactNode {
   const { info } = props;
+  // The dialog never closes, so a link that will not open must at least be told.
   const open = () => {
-    if (info.appDownloadLink) void platform().launcher.open(info.appDownloadLink).catch(() => undefined);
+    const link = info.appDownloadLink;
+    if (!link) {
+      ViewHelper.showErrorDialog(updateDialogTexts.openFailed);
+      return;
+    }
+    void platform()
+      .launcher.open(link)
+      .catch(() => ViewHelper.showErrorDialog(updateDialogTexts.openFailed));
   };
   return (
     <View
@@ -24,7 +37,7 @@ function UpdateDialog(props: { info: InfoModel }): ReactNode {
       testID="update-dialog"
     >
       <AppText style={styles.text}>{info.upgradeText ?? 'null'}</AppText>
-      {UiHelper.btnHelper(open, 'بروزرسانی', {
+      {UiHelper.btnHelper(open, updateDialogTexts.button, {
         color: AppColors.accentRed,
         width: 0.25 * nav.width,
         fontSize: 14,
