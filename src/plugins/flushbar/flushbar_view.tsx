@@ -119,6 +119,7 @@ function SwipeToDismiss(props: { route: FlushbarRoute<unknown>; children: ReactN
         drag.setHeight(e.nativeEvent.layout.height);
       }}
       style={{ transform: [{ translateY: dy }] }}
+      testID="flushbar-swipe"
     >
       {props.children}
     </Animated.View>
@@ -146,6 +147,10 @@ export const FlushbarLayer = observer(function FlushbarLayer(props: {
     return t.interpolate(r);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [t, free, a0, a1, bar.forwardCurve]);
+
+  // Swiped away: the bar has left the screen and must not be drawn again at its resting place
+  // while the route winds up.
+  if (route.dismissKeySeed !== '') return null;
 
   return (
     <View
