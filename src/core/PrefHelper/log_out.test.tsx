@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
 import { VideoDbModel } from '../db/user_model';
 import { nav } from '../navigation';
 import { LoadingOverlay } from '../widgets/loading';
@@ -36,5 +39,52 @@ describe('sign-out', () => {
     expect(await new VideoDbModel().getAllData()).toHaveLength(1);
     // A new start keeps the student signed out.
     expect(await h.platform.prefs.get('token')).toBeNull();
+  });
+});
+
+describe('sign-out when the store refuses', () => {
+  async function signedInOnMain() {
+    const h = await app.fresh();
+    await PrefHelpers.setToken('t');
+    await PrefHelpers.setUTMToken('u');
+    await PrefHelpers.setPhone('09120000001');
+    nav.offAllNamed('/main');
+    return h;
+  }
+
+  it('keeps the student signed in and says so when the token cannot be removed', async () => {
+    const h = await signedInOnMain();
+    // The store writes through a temporary file beside its own; a folder in its way fails every write.
+    await fs.mkdir(nodePath.join(h.platform.dirs.prefsDir, `prefs.json.${process.pid}.tmp`));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await PrefHelpers.logOut();
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.errors).toHaveBeenCalledWith('خروج از حساب انجام نشد');
+    jest.advanceTimersByTime(2000);
+    expect(h.stack()).toEqual(['/main', 'notice']);
+    expect([await PrefHelpers.getToken(), await PrefHelpers.getUTMToken(), await PrefHelpers.getPhone()]).toEqual([
+      't',
+      'u',
+      '09120000001',
+    ]);
+  });
+
+  it('still signs out when the token went but another entry would not', async () => {
+    const h = await signedInOnMain();
+    const remove = h.platform.prefs.remove.bind(h.platform.prefs);
+    h.platform.prefs = {
+      ...h.platform.prefs,
+      remove: (key) => (key === 'utm' ? Promise.reject(new Error('keystore busy')) : remove(key)),
+    };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await PrefHelpers.logOut();
+    expect([await PrefHelpers.getToken(), await PrefHelpers.getPhone()]).toEqual([null, null]);
+    expect(LoadingOverlay.isShowing).toBe(true);
+    jest.advanceTimersByTime(2000);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.stack()).toEqual(['/login']);
+    expect(h.errors).not.toHaveBeenCalled();
   });
 });

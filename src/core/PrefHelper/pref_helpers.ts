@@ -55,14 +55,24 @@ export class PrefHelpers {
     ViewHelper.showLoading();
     try {
       await PrefHelpers.removeToken();
-      await PrefHelpers.removeUTMToken();
-      await PrefHelpers.removePhone();
-      await PrefHelpers.removeKey();
     } catch {
-      // The store refused: staying signed in is better than a half sign-out with the overlay up.
+      // Still signed in with every entry kept: say so, and do not leave the overlay up.
       LoadingOverlay.dismiss();
       ViewHelper.showErrorDialog('خروج از حساب انجام نشد');
       return;
+    }
+    // Without the token the student is signed out. An entry that will not go is rewritten at the
+    // next sign-in (or never read), so one refusal stops neither the others nor the way out.
+    for (const remove of [
+      () => PrefHelpers.removeUTMToken(),
+      () => PrefHelpers.removePhone(),
+      () => PrefHelpers.removeKey(),
+    ]) {
+      try {
+        await remove();
+      } catch {
+        // left for the next sign-in
+      }
     }
     setTimeout(() => {
       LoadingOverlay.dismiss();
