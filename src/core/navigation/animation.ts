@@ -14,8 +14,40 @@ export interface AnimationRun {
 
 export type Curve = (t: number) => number;
 
-/** The ease-out circular curve (same as `Easing.out(Easing.circle)`). */
-export const easeOutCirc: Curve = (t) => Math.sqrt(1 - (t - 1) * (t - 1));
+/**
+ * The cubic Bézier easing from (0, 0) to (1, 1) with control points (x1, y1) and (x2, y2): for a
+ * time t it finds the point of the curve whose x is t and gives its y.
+ */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
+  const slope = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) + 6 * (b - a) * (1 - s) * s + 3 * (1 - b) * s * s;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // Newton's steps from s = t, then halving if they stray (x is increasing in s on [0, 1]).
+    let s = t;
+    for (let i = 0; i < 8; i++) {
+      const dx = at(x1, x2, s) - t;
+      if (Math.abs(dx) < 1e-7) return at(y1, y2, s);
+      const d = slope(x1, x2, s);
+      if (Math.abs(d) < 1e-6) break;
+      s -= dx / d;
+      if (s < 0 || s > 1) break;
+    }
+    let lo = 0;
+    let hi = 1;
+    s = t;
+    for (let i = 0; i < 40; i++) {
+      s = (lo + hi) / 2;
+      if (at(x1, x2, s) < t) lo = s;
+      else hi = s;
+    }
+    return at(y1, y2, s);
+  };
+}
+
+/** The ease-out circular curve: the cubic Bézier with control points (0.075, 0.82) and (0.165, 1). */
+export const easeOutCirc: Curve = cubicBezier(0.075, 0.82, 0.165, 1.0);
 /** The ease curve used by the page slide (a decelerating cubic). */
 export const easeOutCubic: Curve = (t) => 1 - Math.pow(1 - t, 3);
 export const linear: Curve = (t) => t;

@@ -79,6 +79,21 @@ describe('a notice on its own', () => {
     expect(String(FlushbarStatus.isHiding)).toBe('FlushbarStatus.isHiding');
     expect(route.toString()).toMatch(/^FlushbarRoute\(animation: AnimationController\(/);
   });
+
+  it('slides both ways along the ease-out circular Bézier, (0.075, 0.82) and (0.165, 1.0)', () => {
+    const { bar } = showBar();
+    // Points of that Bézier at its parameters 0.25, 0.5 and 0.75, as (time, progress).
+    const onCurve: [number, number][] = [
+      [0.07046875, 0.5021875],
+      [0.215, 0.8075],
+      [0.50203125, 0.9590625],
+    ];
+    for (const curve of [bar.forwardCurve, bar.reverseCurve]) {
+      expect(curve(0)).toBe(0);
+      expect(curve(1)).toBe(1);
+      for (const [t, y] of onCurve) expect(curve(t)).toBeCloseTo(y, 4);
+    }
+  });
 });
 
 describe('a notice among other routes', () => {

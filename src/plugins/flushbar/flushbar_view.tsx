@@ -143,7 +143,8 @@ export const FlushbarLayer = observer(function FlushbarLayer(props: {
   const a0 = route.initialAlignment.y;
   const a1 = route.endAlignment.y;
   const translateY = useMemo(() => {
-    const r = curveRange(bar.forwardCurve, place(a0), place(a1));
+    // Dense sampling: the curve rises steeply at its start.
+    const r = curveRange(bar.forwardCurve, place(a0), place(a1), 60);
     return t.interpolate(r);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [t, free, a0, a1, bar.forwardCurve]);
