@@ -1,4 +1,5 @@
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { Prefs } from '../core/PrefHelper/prefs';
 import { nav, registry } from '../core/navigation';
 import { PopupRoute } from '../core/navigation/popup_route';
 import { setUpAppHarness } from '../../test/support/app_harness';
@@ -31,6 +32,28 @@ describe('start-up decision', () => {
     expect(h.stack()).toEqual([to]);
     // Nothing is asked of the back end before the decision.
     expect(h.school.state.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { label: 'a connectivity query that fails, with a token', brokenNet: true, brokenStore: false, to: '/main' },
+    { label: 'a store that cannot be read, with a network', brokenNet: false, brokenStore: true, to: '/login' },
+  ])('$label → $to after 1 s, never stuck on the splash', async ({ brokenNet, brokenStore, to }) => {
+    const h = await app.fresh({
+      connectivity: () => {
+        if (brokenNet) throw new Error('no network service');
+        return 'wifi';
+      },
+    });
+    nav.offAllNamed('/');
+    await PrefHelpers.setToken('stored-token');
+    Prefs.resetForTests();
+    if (brokenStore) h.platform.prefs.get = () => Promise.reject(new Error('keystore locked'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await new ConnectivityController().checkInternet();
+    expect(h.stack()).toEqual(['/']);
+    jest.advanceTimersByTime(1000);
+    expect(h.stack()).toEqual([to]);
   });
 
   it('runs once per process: a second splash keeps the first service and starts nothing', async () => {
@@ -107,6 +130,39 @@ describe('application record', () => {
     h.school.setFault('backend', 'application-info', { kind: 'http500-json', times: 1 });
     await c.getInfo();
     expect(h.stack()).toEqual(['/login']);
+  });
+
+  it.each([
+    { label: '"data" a list', data: [{ update_important: '2' }], taken: false },
+    { label: '"data" text', data: '{"update_important": "2"}', taken: false },
+    { label: 'no "update_important"', data: { check_login_check: 'login-show', 'upgrade_text ': 'x' }, taken: true },
+  ])('a success with $label shows nothing', async ({ data, taken }) => {
+    const h = app.get();
+    nav.offAllNamed('/main');
+    const c = new ConnectivityController();
+    const before = c.infoModel;
+    h.school.setFault('backend', 'application-info', { kind: 'json-body', body: { status: 'success', data }, times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(['/main']);
+    expect(h.errors).not.toHaveBeenCalled();
+    if (taken) expect(c.infoModel.checkLoginCheck).toBe('login-show');
+    else expect(c.infoModel).toBe(before);
+  });
+
+  it.each([
+    { label: 'a reply without "status"', fault: { kind: 'json-body', body: { msgwebapp: 'x' } }, to: ['/login'] },
+    { label: 'an HTML page (no reply to read)', fault: { kind: 'html' }, to: ['/main'] },
+    { label: 'a "status" that is not text (no reply to read)', fault: { kind: 'status-wrong-type' }, to: ['/main'] },
+  ] as const)('after a "login-show" record, $label → $to', async ({ fault, to }) => {
+    const h = app.get();
+    setInfo(h, { check_login_check: 'login-show' });
+    nav.offAllNamed('/main');
+    const c = new ConnectivityController();
+    await c.getInfo();
+    h.school.setFault('backend', 'application-info', { ...fault, times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(to);
+    expect(h.errors).not.toHaveBeenCalled();
   });
 
   it('a record with a member of the wrong type is not taken', async () => {

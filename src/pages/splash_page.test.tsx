@@ -1,0 +1,67 @@
+import React, { createElement } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ConnectivityController } from '../controllers/connectivity_controller';
+import { SplashController } from '../controllers/splash_controller';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { nav, registry } from '../core/navigation';
+import { NavigatorHost } from '../core/navigation/host';
+import { screenRoutes, setUpAppHarness } from '../../test/support/app_harness';
+import { SplashPage } from './splash_page';
+
+const app = setUpAppHarness();
+
+/** The app's first screen for real, the others as stand-ins. */
+function openSplash(): void {
+  nav.registerRoutes({
+    ...Object.fromEntries(screenRoutes.map((name) => [name, () => createElement('screen', { name })])),
+    '/': () => <SplashPage />,
+  });
+  nav.start('/');
+}
+
+afterEach(() => {
+  act(() => nav.reset());
+});
+
+describe('splash screen', () => {
+  it('shows the version and, with a stored token, opens the main screen a second later; the service stays', async () => {
+    const h = await app.fresh({ connectivity: 'wifi', versionName: '3.2.1' });
+    await PrefHelpers.setToken('stored-token');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    openSplash();
+    render(<NavigatorHost />);
+
+    expect(await screen.findByText('3.2.1')).toBeTruthy();
+    expect(registry.isRegistered(SplashController)).toBe(true);
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(h.stack()).toEqual(['/']);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(h.stack()).toEqual(['/main']);
+    // The splash's own controller goes with it; the connectivity service lives on.
+    expect(registry.isRegistered(SplashController)).toBe(false);
+    expect(registry.isRegistered(ConnectivityController)).toBe(true);
+  });
+
+  it('with no network and no token goes to the login screen without waiting', async () => {
+    const h = await app.fresh({ connectivity: 'none' });
+    openSplash();
+    render(<NavigatorHost />);
+    await act(async () => undefined);
+    expect(h.stack()).toEqual(['/login']);
+  });
+
+  it('a version that cannot be read leaves the text empty and the decision unchanged', async () => {
+    const h = await app.fresh({ connectivity: 'none' });
+    h.platform.appInfo.versionName = () => Promise.reject(new Error('no package info'));
+    openSplash();
+    render(<NavigatorHost />);
+    expect(screen.getByTestId('app-version').props.children).toBe('');
+    await act(async () => undefined);
+    expect(h.stack()).toEqual(['/login']);
+  });
+});
