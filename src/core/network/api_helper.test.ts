@@ -146,6 +146,56 @@ describe('endpoint requests', () => {
   });
 });
 
+/** A reply `{"msgwebapp": …}` whose message is in these bytes. */
+function reply(message: number[] | Buffer): Buffer {
+  return Buffer.concat([Buffer.from('{"msgwebapp":"'), Buffer.from(message), Buffer.from('"}')]);
+}
+
+function utf16(text: string, bigEndian: boolean, bom: boolean): Buffer {
+  const le = Buffer.from((bom ? '\ufeff' : '') + text, 'utf16le');
+  return bigEndian ? Buffer.from(le).swap16() : le;
+}
+
+// Charsets that are decoded the same way on every platform.
+const charsetCases: [string, string, Uint8Array, string][] = [
+  [
+    'a named windows-1256',
+    'application/json; charset=windows-1256',
+    reply([0xd3, 0xe1, 0xc7, 0xe3, 0x20, 0x81, 0x90]),
+    'سلام پگ',
+  ],
+  [
+    'a quoted ISO-8859-1',
+    'application/json; charset="ISO-8859-1"',
+    reply([0x63, 0x61, 0x66, 0xe9, 0x80]),
+    'café\u0080',
+  ],
+  [
+    'a named windows-1252',
+    'application/json;charset=Windows-1252',
+    reply([0x93, 0x80, 0x35, 0x94, 0xe9]),
+    '\u201c\u20ac5\u201dé',
+  ],
+  [
+    'UTF-16 with a big-endian mark',
+    'application/json; charset=utf-16',
+    utf16('{"msgwebapp":"دوره"}', true, true),
+    'دوره',
+  ],
+  [
+    'UTF-16LE without a mark',
+    'application/json; charset=UTF-16LE',
+    utf16('{"msgwebapp":"دوره"}', false, false),
+    'دوره',
+  ],
+  [
+    'UTF-8 with a byte order mark',
+    'application/json; charset=utf-8',
+    Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"msgwebapp":"دوره"}')]),
+    'دوره',
+  ],
+];
+
 describe('replies', () => {
   it('hands back an HTTP 500 with a JSON body as a result', async () => {
     server.reply({ status: 500, body: { status: 'error', msgwebapp: 'خطای سرور' } });
@@ -208,30 +258,36 @@ describe('replies', () => {
       'رمز عبور اشتباه است',
     ],
     [
-      'a named windows-1256',
-      'application/json; charset=windows-1256',
-      Buffer.concat([
-        Buffer.from('{"msgwebapp":"'),
-        Buffer.from([0xd3, 0xe1, 0xc7, 0xe3]),
-        Buffer.from('"}'),
-      ]),
-      'سلام',
-    ],
-    [
-      'a quoted ISO-8859-1',
-      'application/json; charset="ISO-8859-1"',
-      Buffer.concat([Buffer.from('{"msgwebapp":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]),
-      'café',
-    ],
-    [
       'an unknown label as UTF-8',
       'application/json; charset=x-no-such',
       Buffer.from('{"msgwebapp":"دوره"}'),
       'دوره',
     ],
+    ...charsetCases,
   ])('decodes %s', async (_label, type, bytes, message) => {
     server.reply({ headers: { 'Content-Type': type }, body: bytes });
     expect(ok(await ApiHelper.info()).body.msgwebapp).toBe(message);
+  });
+
+  it('honours the same charsets where the runtime decodes UTF-8 only, as on the phone', async () => {
+    const Native = globalThis.TextDecoder;
+    // The phone's TextDecoder refuses every label but UTF-8.
+    class Utf8Only extends Native {
+      constructor(label = 'utf-8', options?: TextDecoderOptions) {
+        if (!['utf-8', 'utf8'].includes(label.toLowerCase()))
+          throw new RangeError(`Unknown encoding: ${label}`);
+        super(label, options);
+      }
+    }
+    globalThis.TextDecoder = Utf8Only as typeof TextDecoder;
+    try {
+      for (const [, type, bytes, message] of charsetCases) {
+        server.reply({ headers: { 'Content-Type': type }, body: bytes });
+        expect(ok(await ApiHelper.info()).body.msgwebapp).toBe(message);
+      }
+    } finally {
+      globalThis.TextDecoder = Native;
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { platform, TransportError, type Headers } from '../../platform';
 import { PrefHelpers } from '../PrefHelper/pref_helpers';
 import { ApiResult, type ApiProblemKind, type ApiResponse } from './api_model';
+import { decodeReply } from './charset';
 
 /** A request body: text members (a value may be null), sent in insertion order. */
 export type RequestBody = Record<string, string | null>;
@@ -14,7 +15,6 @@ const PASSWORD_MEMBERS = new Set([
 ]);
 // Replies that carry the bearer token and the web site token.
 const SIGN_IN_PATHS = new Set(['req-login-application']);
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
 type Server = 'backend' | 'stream';
 
@@ -56,26 +56,6 @@ function maskedReply(text: string, mask: boolean): string {
     /("(?:data|utm_token)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false)/g,
     `$1"${MASK}"`,
   );
-}
-
-function charsetOf(contentType: string | undefined): string | null {
-  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return m ? m[1].toLowerCase() : null;
-}
-
-/** JSON's own encoding (UTF-8) unless the reply names a charset. */
-export function decodeReply(bytes: Uint8Array, contentType: string | undefined): string {
-  const label = charsetOf(contentType) ?? 'utf-8';
-  try {
-    return new TextDecoder(label).decode(bytes);
-  } catch {
-    if (LATIN1_LABELS.has(label)) {
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return s;
-    }
-    return new TextDecoder('utf-8').decode(bytes);
-  }
 }
 
 function failure(kind: ApiProblemKind, detail: string): ApiResponse {
@@ -201,7 +181,7 @@ export class ApiHelper {
   }
 
   /** The device identifier sent as "key_a_m", read afresh each time. */
-  static getImei(): Promise<string> {
+  static async getImei(): Promise<string> {
     return platform().device.id();
   }
 
