@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import type { ForgotPasswordController } from '../controllers/forgot_password_controller';
-import { nav } from '../core/navigation';
+import { nav, useRoute } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { BackArrow } from '../core/widgets/builders';
 import { UiHelper } from '../core/widgets/constants';
@@ -16,6 +16,13 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
   controller: ForgotPasswordController;
 }): ReactNode {
   const c = props.controller;
+  const route = useRoute();
+  // The arrow leaves this screen even while a notice lies above it (a plain back would only
+  // close the notice).
+  const leave = () => {
+    if (!route || route.isCurrent) nav.back();
+    else if (route.isActive) nav.removeRoute(route);
+  };
   const submit = () => {
     if (!c.formKey.validate()) return;
     if (c.codeSent) c.forgotSetPassword();
@@ -24,7 +31,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
   return (
     <View style={styles.screen} testID="forgot-page">
       <View style={styles.appBar}>
-        <BackArrow onPress={() => nav.back()} style={styles.back} testID="forgot-back" />
+        <BackArrow onPress={leave} style={styles.back} testID="forgot-back" />
         <AppText style={styles.title} accessibilityRole="header">
           فراموشی رمز عبور
         </AppText>

@@ -104,7 +104,42 @@ describe('login form', () => {
   });
 });
 
+describe('keyboards', () => {
+  it('the phone pad for numbers, the number pad for the code, hidden passwords', () => {
+    render(<App />);
+    const c = registry.find(LoginController);
+    const field = (label: string) => screen.getByLabelText(label).props as Record<string, unknown>;
+    expect(field('شماره موبایل')).toMatchObject({ keyboardType: 'phone-pad' });
+    expect(field('رمز عبور')).toMatchObject({ secureTextEntry: true });
+    act(() => c.pageController.jumpToPage(1));
+    expect(field('نام')).toMatchObject({ keyboardType: 'default', secureTextEntry: false });
+    expect(field('شماره موبایل')).toMatchObject({ keyboardType: 'phone-pad' });
+    act(() => c.pageController.jumpToPage(2));
+    expect(field('کد تایید')).toMatchObject({ keyboardType: 'number-pad' });
+  });
+});
+
 describe('recovery screen', () => {
+  it('its arrow returns to the login screen even while a notice is up', () => {
+    jest.useFakeTimers();
+    render(<App />);
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    act(() => {
+      jest.advanceTimersByTime(400);
+      ViewHelper.showSuccessDialog('کد تایید ارسال شد');
+      jest.advanceTimersByTime(600);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(nav.routes.map((r) => r.name)).toEqual(['/login', '/flushbarRoute']);
+    expect(screen.queryByText('فراموشی رمز عبور')).toBeNull();
+    // The recovery entries belong to the login screen and stay.
+    expect(registry.isRegistered(ForgotPasswordController)).toBe(true);
+    jest.useRealTimers();
+  });
+
   it('belongs to the login screen: going back and coming again shows the same entries', async () => {
     jest.useFakeTimers();
     render(<App />);
@@ -128,6 +163,7 @@ describe('recovery screen', () => {
 
     const c = registry.find(ForgotPasswordController);
     act(() => c.setCodeSent(true));
+    expect(screen.getAllByLabelText('کد تایید').at(-1)!.props.keyboardType).toBe('number-pad');
     pressButton('تایید');
     expect(screen.getByText('کد تایید را وارد کنید')).toBeTruthy();
 

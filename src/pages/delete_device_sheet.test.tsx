@@ -1,0 +1,100 @@
+import React, { type ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LoginController } from '../controllers/login_controller';
+import { nav, registry } from '../core/navigation';
+import { NavigatorHost } from '../core/navigation/host';
+import { LoadingHost, LoadingOverlay } from '../core/widgets/loading';
+import { installTestPlatform } from '../../test/support/platform';
+import { deleteDeviceNotice } from './delete_device_sheet';
+import { LoginPage } from './login_page';
+
+function App(): ReactNode {
+  return (
+    <LoadingHost>
+      <NavigatorHost />
+    </LoadingHost>
+  );
+}
+
+let deleteDevice: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installTestPlatform({ versionName: '2.4.1' });
+  nav.overrideScreenSize({ width: 400, height: 800 });
+  nav.registerRoutes({ '/login': () => <LoginPage /> });
+  nav.start('/login');
+  deleteDevice = jest.spyOn(LoginController.prototype, 'deleteDevice').mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  act(() => {
+    nav.reset();
+    LoadingOverlay.dismiss();
+  });
+  registry.reset();
+  nav.overrideScreenSize(null);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Opens the sheet over the login screen as a refused sign-in does, with the number just used. */
+function openSheet(phone: string): LoginController {
+  render(<App />);
+  const c = registry.find(LoginController);
+  act(() => c.phoneController.setText(phone));
+  act(() => {
+    void c.showDeleteDevice();
+    jest.advanceTimersByTime(500);
+  });
+  return c;
+}
+
+// The login form's own fields lie beneath the sheet; the sheet's are the last ones drawn.
+const sheetField = (label: string) => screen.getAllByLabelText(label).at(-1)!;
+
+describe('device release sheet', () => {
+  it('shows its texts and the number just used, on a phone keyboard', () => {
+    openSheet('09120000001');
+    expect(screen.getByText('خطای محدودیت در ورود کاربران')).toBeTruthy();
+    expect(screen.getByText(deleteDeviceNotice)).toBeTruthy();
+    expect(sheetField('شماره موبایل').props.value).toBe('09120000001');
+    expect(sheetField('شماره موبایل').props.keyboardType).toBe('phone-pad');
+    expect(sheetField('توضیحات').props.keyboardType).toBe('default');
+    expect(screen.getByRole('button', { name: 'ثبت درخواست' })).toBeTruthy();
+  });
+
+  it('asks for the number and checks only its own fields; an empty description is sent', () => {
+    const c = openSheet('');
+    fireEvent.press(screen.getByRole('button', { name: 'ثبت درخواست' }));
+    expect(screen.getByText('شماره موبایل را وارد کنید')).toBeTruthy();
+    // The login form's fields beneath are not validated by the sheet's button.
+    expect(screen.queryByText('شماره موبایل صحیح نمیباشد')).toBeNull();
+    expect(screen.queryByText('رمز عبور را وارد کنید')).toBeNull();
+    expect(deleteDevice).not.toHaveBeenCalled();
+
+    fireEvent.changeText(sheetField('شماره موبایل'), '0912');
+    fireEvent.press(screen.getByRole('button', { name: 'ثبت درخواست' }));
+    expect(deleteDevice).toHaveBeenCalledTimes(1);
+    // One value: the login form shows the number typed in the sheet.
+    expect(c.phoneController.text).toBe('0912');
+    expect(c.descriptionController.text).toBe('');
+  });
+
+  it('closing it keeps the entries, and a second refusal shows them again', () => {
+    const c = openSheet('09120000001');
+    fireEvent.changeText(sheetField('توضیحات'), 'گوشی جدید');
+    act(() => {
+      nav.handleBack();
+      jest.advanceTimersByTime(500);
+    });
+    expect(screen.queryByText('خطای محدودیت در ورود کاربران')).toBeNull();
+    act(() => {
+      void c.showDeleteDevice();
+      jest.advanceTimersByTime(500);
+    });
+    expect(sheetField('توضیحات').props.value).toBe('گوشی جدید');
+    expect(sheetField('شماره موبایل').props.value).toBe('09120000001');
+  });
+});
