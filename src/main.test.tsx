@@ -1,8 +1,14 @@
+import React from 'react';
 import { AppRegistry } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+
+import { ConnectivityController } from './controllers/connectivity_controller';
+import { MainController } from './controllers/main_controller';
 
 import { BaseModel } from './core/db/base_model';
 import { VideoDbModel } from './core/db/user_model';
 import { nav, registry } from './core/navigation';
+import { NavigatorHost } from './core/navigation/host';
 import { LoadingOverlay } from './core/widgets/loading';
 import { defaultLoadingLook } from './core/widgets/loading_state';
 import type { SqlPort } from './platform';
@@ -31,7 +37,8 @@ function heldSql(sql: SqlPort): { port: SqlPort; release: () => void } {
 const stack = () => nav.routes.map((r) => r.name);
 
 afterEach(async () => {
-  nav.reset();
+  act(() => nav.reset());
+  jest.useRealTimers();
   registry.reset();
   LoadingOverlay.configure(defaultLoadingLook);
   await BaseModel.resetDatabase();
@@ -88,5 +95,28 @@ describe('start-up', () => {
     };
     await main(p);
     expect(stack()).toEqual(['/']);
+  });
+
+  it('every opening of "/main" by name gets a fresh screen whose new controller asks for the record', async () => {
+    jest.spyOn(ConnectivityController.prototype, 'checkInternet').mockResolvedValue(undefined);
+    const info = jest.spyOn(ConnectivityController.prototype, 'getInfo').mockResolvedValue(undefined);
+    await main(testPlatform());
+    registry.put(new ConnectivityController(), { permanent: true });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const open = (name: string) =>
+      act(() => {
+        void nav.offAllNamed(name);
+        jest.advanceTimersByTime(1000);
+      });
+    nav.start('/main');
+    render(<NavigatorHost />);
+
+    const first = registry.find(MainController);
+    open('/main');
+    expect(registry.find(MainController)).not.toBe(first);
+    expect(info).toHaveBeenCalledTimes(2);
+    open('/login');
+    expect(registry.isRegistered(MainController)).toBe(false);
+    await act(async () => undefined);
   });
 });
