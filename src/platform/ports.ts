@@ -26,7 +26,10 @@ export interface HttpReply {
 export interface HttpStream {
   status: number;
   headers: Headers;
-  /** From Content-Length; null when the server sent none. */
+  /**
+   * The number of body bytes that `chunks` will give, from Content-Length; null when the server
+   * sent none, or when the client decoded a compressed body (the header then counts other bytes).
+   */
   contentLength: number | null;
   /** The body in chunks; rejects with TransportError when the connection breaks or is aborted. */
   chunks: AsyncIterable<Uint8Array>;
@@ -34,14 +37,26 @@ export interface HttpStream {
   abort(): void;
 }
 
+export interface HttpGetOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
 export interface HttpPort {
   /** POST a text body (sent as UTF-8). Rejects with TransportError on no reply within timeoutMs. */
-  post(url: string, headers: Headers, body: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
+  post(
+    url: string,
+    headers: Headers,
+    body: string,
+    options?: { timeoutMs?: number },
+  ): Promise<HttpReply>;
   /**
    * Streamed GET. Rejects with TransportError when no response head arrives within timeoutMs; a
    * chunk read that waits longer than timeoutMs for more bytes fails with kind 'timeout'.
+   * Aborting `signal` closes the download at any point: before the head arrives the GET rejects
+   * with kind 'aborted', afterwards it acts as `abort()` on the stream.
    */
-  get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream>;
+  get(url: string, headers: Headers, options?: HttpGetOptions): Promise<HttpStream>;
 }
 
 export interface FilesPort {
@@ -111,8 +126,7 @@ export interface LauncherPort {
 }
 
 export type FfmpegResult =
-  | { kind: 'done'; returnCode: number; output: string }
-  | { kind: 'unavailable'; reason: string };
+  { kind: 'done'; returnCode: number; output: string } | { kind: 'unavailable'; reason: string };
 
 export interface FfmpegPort {
   run(args: string[]): Promise<FfmpegResult>;

@@ -4,6 +4,7 @@ import * as https from 'node:https';
 import {
   TransportError,
   type Headers,
+  type HttpGetOptions,
   type HttpPort,
   type HttpReply,
   type HttpStream,
@@ -106,7 +107,7 @@ function post(
   });
 }
 
-function get(url: string, headers: Headers, options?: { timeoutMs?: number }): Promise<HttpStream> {
+function get(url: string, headers: Headers, options?: HttpGetOptions): Promise<HttpStream> {
   return new Promise<HttpStream>((resolve, reject) => {
     let client: typeof http | typeof https;
     try {
@@ -115,9 +116,28 @@ function get(url: string, headers: Headers, options?: { timeoutMs?: number }): P
       reject(asTransportError(err));
       return;
     }
+    const signal = options?.signal;
+    if (signal?.aborted) {
+      reject(new TransportError('aborted', 'download aborted'));
+      return;
+    }
     let aborted = false;
     let failure: TransportError | null = null;
     let gotHead = false;
+    let abortStream: (() => void) | null = null;
+    const onAbort = () => {
+      if (abortStream) {
+        abortStream();
+        return;
+      }
+      aborted = true;
+      failure ??= new TransportError('aborted', 'download aborted');
+      req.destroy();
+      release();
+      reject(failure);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const release = () => signal?.removeEventListener('abort', onAbort);
     const req = client.request(url, { method: 'GET', agent: false, headers });
     if (options?.timeoutMs !== undefined) {
       const ms = options.timeoutMs;
@@ -131,17 +151,22 @@ function get(url: string, headers: Headers, options?: { timeoutMs?: number }): P
       failure ??= aborted
         ? new TransportError('aborted', 'download aborted')
         : asTransportError(err);
-      if (!gotHead) reject(failure);
+      if (!gotHead) {
+        release();
+        reject(failure);
+      }
     });
     req.on('response', (res) => {
       gotHead = true;
       const abort = () => {
+        release();
         if (aborted) return;
         aborted = true;
         failure ??= new TransportError('aborted', 'download aborted');
         res.destroy();
         req.destroy();
       };
+      abortStream = abort;
       async function* chunks(): AsyncGenerator<Uint8Array> {
         try {
           for await (const chunk of res as AsyncIterable<Buffer>) {
@@ -150,6 +175,8 @@ function get(url: string, headers: Headers, options?: { timeoutMs?: number }): P
           }
         } catch (err) {
           throw failure ?? asTransportError(err);
+        } finally {
+          release();
         }
         if (failure) throw failure;
         if (!res.complete)

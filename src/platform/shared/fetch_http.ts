@@ -73,6 +73,20 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
             ? new TransportError('timeout', `no data within ${opts?.timeoutMs} ms`)
             : new TransportError('unreachable', messageOf(err));
 
+      const signal = opts?.signal;
+      if (signal?.aborted) throw new TransportError('aborted', 'download aborted');
+      let stream: HttpStream | undefined;
+      const onAbort = () => {
+        if (stream) {
+          stream.abort();
+          return;
+        }
+        if (state === 'open') state = 'aborted';
+        controller.abort();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const release = () => signal?.removeEventListener('abort', onAbort);
+
       arm();
       let res: Response;
       try {
@@ -82,9 +96,15 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
           signal: controller.signal,
         });
       } catch (err) {
+        release();
         throw failure(err);
       } finally {
         disarm();
+      }
+      if (state !== 'open') {
+        release();
+        res.body?.cancel().catch(() => undefined);
+        throw failure(null);
       }
       const reader = res.body?.getReader();
 
@@ -105,18 +125,23 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
           throw err instanceof TransportError ? err : failure(err);
         } finally {
           disarm();
+          release();
         }
       }
 
-      const stream: HttpStream = {
+      // fetch hands over a compressed body decoded, so its Content-Length counts other bytes.
+      const encoding = res.headers.get('content-encoding')?.trim().toLowerCase();
+      const decoded = encoding !== undefined && encoding !== '' && encoding !== 'identity';
+      stream = {
         status: res.status,
         headers: headersOf(res.headers),
-        contentLength: parseContentLength(res.headers.get('content-length')),
+        contentLength: decoded ? null : parseContentLength(res.headers.get('content-length')),
         chunks: chunks(),
         abort() {
           if (state === 'open') state = 'aborted';
           controller.abort();
           reader?.cancel().catch(() => undefined);
+          release();
         },
       };
       return stream;

@@ -1,5 +1,7 @@
 // Both HTTP adapters against a real server on 127.0.0.1: Node's client (tests, tools) and the
 // fetch-based one the app uses on Android and the web (here on Node's own fetch).
+import { gzipSync } from 'node:zlib';
+
 import {
   startTestServer,
   type ScriptedReply,
@@ -114,6 +116,34 @@ describe.each<[string, HttpPort]>([
     expect(await transportKind(readAll(s))).toBe(kind);
   });
 
+  it('reads a POST reply that has no Content-Length', async () => {
+    server.reply({ body: { status: 'success', data: 'x'.repeat(3000) }, noContentLength: true });
+    const reply = await http.post(server.url, {}, '{}', { timeoutMs: 2000 });
+    expect(reply.headers['content-length']).toBeUndefined();
+    expect(JSON.parse(Buffer.from(reply.body).toString()).data).toHaveLength(3000);
+  });
+
+  it('closes a GET through its signal, before and after the head', async () => {
+    const before = new AbortController();
+    server.reply({ hang: true });
+    const waiting = http.get(`${server.url}v.mp4`, {}, { signal: before.signal });
+    setTimeout(() => before.abort(), 50);
+    expect(await transportKind(waiting)).toBe('aborted');
+
+    const sent = server.requests.length;
+    expect(await transportKind(http.get(`${server.url}v.mp4`, {}, { signal: before.signal }))).toBe(
+      'aborted',
+    );
+    expect(server.requests).toHaveLength(sent);
+
+    const after = new AbortController();
+    server.reply({ body, chunkSize: 1000, chunkDelayMs: 200 });
+    const s = await http.get(`${server.url}v.mp4`, {}, { signal: after.signal });
+    const reading = readAll(s);
+    setTimeout(() => after.abort(), 50);
+    expect(await transportKind(reading)).toBe('aborted');
+  });
+
   it('fails a pending read with aborted when the download is closed', async () => {
     server.reply({ body, chunkSize: 1000, chunkDelayMs: 200 });
     const s = await http.get(`${server.url}v.mp4`, {});
@@ -129,6 +159,13 @@ describe.each<[string, HttpPort]>([
     server.reply(reply);
     expect(await transportKind(http.get(`${server.url}v.mp4`, {}, { timeoutMs: 200 }))).toBe(kind);
   });
+});
+
+it('gives no length for a body that fetch decoded from gzip', async () => {
+  server.reply({ headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(body) });
+  const s = await createFetchHttp({ identityOnGet: false }).get(`${server.url}v.mp4`, {});
+  expect(s.contentLength).toBeNull();
+  expect((await readAll(s)).equals(body)).toBe(true);
 });
 
 it('asks for an unencoded body on the Android GET', async () => {
