@@ -7,11 +7,17 @@ export const useNative = Platform.OS !== 'web';
 
 /**
  * An Animated value that follows an animation controller: every run the controller starts is
- * played with Animated.timing (linear in time; curves go into the interpolations).
+ * played with Animated.timing (linear in time; curves go into the interpolations). Without a
+ * controller the value rests at 0.
  */
-export function useControllerValue(controller: AnimationController): Animated.Value {
-  const [value] = useState(() => new Animated.Value(controller.value));
+export function useControllerValue(controller: AnimationController | null): Animated.Value {
+  const [value] = useState(() => new Animated.Value(controller?.value ?? 0));
   useEffect(() => {
+    if (!controller) {
+      value.stopAnimation();
+      value.setValue(0);
+      return undefined;
+    }
     const follow = () => {
       const run = controller.currentRun;
       value.stopAnimation();

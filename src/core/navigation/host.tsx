@@ -19,6 +19,7 @@ import { nav } from './index';
 import { drawnLayers, type Navigator } from './navigator';
 import { PageRoute } from './page_route';
 import { PopupRoute } from './popup_route';
+import type { Route } from './route';
 
 // A tap that no control takes closes the keyboard (the focused field loses the focus).
 const dismissKeyboardProps = {
@@ -27,16 +28,16 @@ const dismissKeyboardProps = {
 };
 
 /**
- * A page slides in from the left and leaves to the left: the mirror of the left-to-right push,
- * as right-to-left systems do it, so that "forward" follows the Persian reading direction and
- * the back arrows (at the left, pointing left) point the way the page leaves.
+ * The iOS-style push: a page comes in from the right edge and leaves to the right, while the
+ * page beneath it moves a third of the width to the left (see `LayerView`). The shell itself is
+ * left to right; only the screens' contents are laid out right to left.
  */
 function PageLayer(props: { route: PageRoute<unknown> }): ReactNode {
   const { route } = props;
   const t = useControllerValue(route.controller);
   const width = nav.width || Dimensions.get('window').width;
   const translateX = useMemo(
-    () => t.interpolate(curveRange(easeOutCubic, -width, 0)),
+    () => t.interpolate(curveRange(easeOutCubic, width, 0)),
     [t, width],
   );
   return (
@@ -44,6 +45,35 @@ function PageLayer(props: { route: PageRoute<unknown> }): ReactNode {
       <View style={styles.fill} {...dismissKeyboardProps}>
         {route.content}
       </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * One drawn layer. A page with another page above it follows that page's slide (`above`): it
+ * moves a third of the width to the left as the page above comes in, and back as it leaves.
+ */
+function LayerView(props: {
+  above: PageRoute<unknown> | null;
+  covered: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const { covered } = props;
+  const t = useControllerValue(props.above?.controller ?? null);
+  const width = nav.width || Dimensions.get('window').width;
+  const translateX = useMemo(
+    () => t.interpolate(curveRange(easeOutCubic, 0, -width / 3)),
+    [t, width],
+  );
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}
+      pointerEvents={covered ? 'none' : 'box-none'}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+      aria-hidden={covered}
+    >
+      {props.children}
     </Animated.View>
   );
 }
@@ -124,19 +154,22 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
   }, [navigator]);
 
   const layers = drawnLayers(navigator);
+  const entries = navigator.entries;
+  // The nearest page above a page layer (the backdrop, route null, lies below every route).
+  const pageAbove = (route: Route<unknown> | null): PageRoute<unknown> | null => {
+    if (route && !(route instanceof PageRoute)) return null;
+    for (let i = route ? entries.indexOf(route) + 1 : 0; i < entries.length; i++) {
+      const r = entries[i];
+      if (r instanceof PageRoute) return r;
+    }
+    return null;
+  };
   return (
     <View style={styles.fill}>
       {layers.map(({ route, layer, covered }) => (
-        <View
-          key={layer.key}
-          style={StyleSheet.absoluteFill}
-          pointerEvents={covered ? 'none' : 'box-none'}
-          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-          accessibilityElementsHidden={covered}
-          aria-hidden={covered}
-        >
+        <LayerView key={layer.key} above={pageAbove(route)} covered={covered}>
           <RouteContext.Provider value={route}>{layer.render()}</RouteContext.Provider>
-        </View>
+        </LayerView>
       ))}
     </View>
   );
