@@ -97,6 +97,23 @@ describe('each fault switch on a back-end endpoint', () => {
       },
     ],
     [
+      'json-body with a record of the wrong shape',
+      { kind: 'json-body', body: { status: 'success', data: 42, utm_token: null } },
+      (r) => {
+        expect(r.status).toBe(200);
+        expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(JSON.parse(text(r))).toEqual({ status: 'success', data: 42, utm_token: null });
+      },
+    ],
+    [
+      'json-body that is not an object, with its own HTTP status',
+      { kind: 'json-body', body: ['a', 1], httpStatus: 503 },
+      (r) => {
+        expect(r.status).toBe(503);
+        expect(JSON.parse(text(r))).toEqual(['a', 1]);
+      },
+    ],
+    [
       'no-content-length',
       { kind: 'no-content-length' },
       (r) => {
@@ -114,9 +131,11 @@ describe('each fault switch on a back-end endpoint', () => {
   });
 
   it('the reply-breaking kinds leave the request unhandled; the reply-changing kinds handle it', async () => {
-    school.setFault('backend', 'req-login-application', { kind: 'http500-json' });
-    await signIn();
-    expect(school.state.students.get('09120000001')!.deviceId).toBeNull();
+    for (const fault of [{ kind: 'http500-json' }, { kind: 'json-body', body: { status: 'success' } }] as Fault[]) {
+      school.setFault('backend', 'req-login-application', fault);
+      await signIn();
+      expect(school.state.students.get('09120000001')!.deviceId).toBeNull();
+    }
     school.setFault('backend', 'req-login-application', { kind: 'truncated' });
     await signIn();
     expect(school.state.students.get('09120000001')!.deviceId).toBe('d');
@@ -214,6 +233,9 @@ describe('setting faults through the test route', () => {
     [{ server: 'backend', endpoint: 'x', fault: { times: 0 } }],
     [{ server: 'backend', endpoint: 'x', fault: { colour: 'red' } }],
     [{ server: 'backend', endpoint: 'x', fault: 'reset' }],
+    [{ server: 'backend', endpoint: 'x', fault: { kind: 'json-body' } }],
+    [{ server: 'backend', endpoint: 'x', fault: { kind: 'html', body: {} } }],
+    [{ server: 'backend', endpoint: 'x', fault: { kind: 'json-body', body: {}, httpStatus: 99 } }],
   ])('refuses %j', async (body) => {
     const r = await route('faults', body);
     expect(r.status).toBe(400);

@@ -22,6 +22,11 @@ export const FAULT_KINDS = [
   'truncated',
   /** The normal reply sent chunked, without Content-Length. */
   'no-content-length',
+  /**
+   * A JSON reply of the test's own making, `body` with HTTP `httpStatus` (200 unless given), in
+   * place of the normal one (not handled): records of the wrong shape, a "data" of another type...
+   */
+  'json-body',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -35,6 +40,10 @@ export interface Fault {
   statusValue?: unknown;
   /** Send the body no faster than this (for watching download progress or cancelling one). */
   bytesPerSecond?: number;
+  /** For 'json-body': the JSON value sent as the reply. */
+  body?: unknown;
+  /** For 'json-body': the reply's HTTP status. */
+  httpStatus?: number;
 }
 
 export class FaultError extends Error {}
@@ -52,7 +61,7 @@ export function parseFault(value: unknown): Fault {
     throw new FaultError('a fault is an object');
   }
   const src = value as Record<string, unknown>;
-  const known = ['delayMs', 'kind', 'times', 'statusValue', 'bytesPerSecond'];
+  const known = ['delayMs', 'kind', 'times', 'statusValue', 'bytesPerSecond', 'body', 'httpStatus'];
   for (const key of Object.keys(src)) {
     if (!known.includes(key)) throw new FaultError(`unknown fault member "${key}"`);
   }
@@ -72,6 +81,21 @@ export function parseFault(value: unknown): Fault {
   if (src.bytesPerSecond !== undefined) {
     fault.bytesPerSecond = nonNegativeInt(src.bytesPerSecond, 'bytesPerSecond', 2 ** 40);
     if (fault.bytesPerSecond === 0) throw new FaultError('bytesPerSecond must be at least 1');
+  }
+  if (src.body !== undefined || src.httpStatus !== undefined) {
+    if (fault.kind !== 'json-body') throw new FaultError('body and httpStatus go with kind "json-body"');
+  }
+  if (fault.kind === 'json-body') {
+    if (src.body === undefined) throw new FaultError('kind "json-body" needs a body');
+    try {
+      fault.body = JSON.parse(JSON.stringify(src.body)) as unknown;
+    } catch {
+      throw new FaultError('body must be a JSON value');
+    }
+    if (src.httpStatus !== undefined) {
+      fault.httpStatus = nonNegativeInt(src.httpStatus, 'httpStatus', 599);
+      if (fault.httpStatus < 200) throw new FaultError('httpStatus must be from 200 to 599');
+    }
   }
   return fault;
 }

@@ -365,6 +365,9 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       case 'http500-text':
         await send(req, res, { kind: 'text', status: 500, contentType: 'text/plain; charset=utf-8', text: 'Internal Server Error' }, undefined, cors);
         return;
+      case 'json-body':
+        await send(req, res, { kind: 'text', status: fault.httpStatus ?? 200, contentType: JSON_TYPE, text: JSON.stringify(fault.body) }, undefined, cors);
+        return;
       default:
         break;
     }
