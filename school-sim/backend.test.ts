@@ -214,6 +214,12 @@ describe('password recovery', () => {
     expect((await signIn(phone, 'newpass1', 'd')).json.status).toBe('success');
   });
 
+  it('takes the code in Persian digits, as a Persian keyboard types it', async () => {
+    await postJson(api('forgot-password-application'), { phone_mobile_login: phone, ...device('d') });
+    const persian = school.lastCode(phone, 'recover')!.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+    expect((await set(persian, 'newpass1', 'newpass1')).json.status).toBe('success');
+  });
+
   it('voids the code after five wrong tries', async () => {
     await postJson(api('forgot-password-application'), { phone_mobile_login: phone, ...device('d') });
     const code = school.lastCode(phone, 'recover')!;
@@ -330,6 +336,13 @@ describe('the test route', () => {
     expect(school.state.sessions.size).toBe(0);
     expect(school.state.sentCodes).toEqual([]);
     expect(school.state.info.update_important).toBe('1');
+  });
+
+  it('answers a path holding a bare "%" with a JSON 404, not a dropped connection', async () => {
+    const r = await raw(`${school.testUrl}students/%25/unbind`, { method: 'POST' });
+    expect(r.error).toBeNull();
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.body.toString('utf8'))).toEqual({ error: 'no student %' });
   });
 
   it('records what the app sent, body text as sent', async () => {

@@ -72,12 +72,16 @@ export function newCode(): string {
   return String(randomInt(10000, 100000));
 }
 
-/** Persian and Arabic digits to ASCII; "9121234567" and "09121234567" are the same mobile. */
-export function normalisePhone(input: string): string | null {
-  const ascii = input
-    .trim()
+/** Persian and Arabic digits to ASCII: a Persian keyboard types those. */
+export function asciiDigits(input: string): string {
+  return input
     .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+}
+
+/** "9121234567", "09121234567" and the same in Persian digits are one mobile. */
+export function normalisePhone(input: string): string | null {
+  const ascii = asciiDigits(input.trim());
   const m = /^(?:\+98|0098|0)?(9\d{9})$/.exec(ascii);
   return m ? `0${m[1]}` : null;
 }
@@ -206,7 +210,7 @@ export class SchoolState {
       this.activeCodes.delete(key);
       return 'expired';
     }
-    if (active.code !== code.trim()) {
+    if (active.code !== asciiDigits(code.trim())) {
       active.attemptsLeft -= 1;
       return 'wrong';
     }

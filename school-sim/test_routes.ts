@@ -234,7 +234,8 @@ export function testRoutes(ctx: SchoolContext): (method: string, path: string) =
     for (const [m, re, handler] of table) {
       const match = re.exec(path);
       if (match && m === method) {
-        const params = match.slice(1).map((p) => decodeURIComponent(p));
+        // The path is decoded once already; a second decoding would choke on a plain "%".
+        const params = match.slice(1);
         return { endpoint: path, internal: true, handle: (req) => handler(req, params) };
       }
     }
