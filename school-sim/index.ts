@@ -112,11 +112,14 @@ export async function startSchool(options: StartSchoolOptions = {}): Promise<Sch
     } catch (err) {
       await Promise.all(running.map((r) => r.close()));
       const code = (err as NodeJS.ErrnoException).code;
-      throw new Error(
+      const error: NodeJS.ErrnoException = new Error(
         code === 'EADDRINUSE'
           ? `port ${port} (${SERVER_LABEL[name]}) is in use: stop the program using it or choose another port`
           : `cannot start the ${SERVER_LABEL[name]} on port ${port}: ${err instanceof Error ? err.message : String(err)}`,
       );
+      // Kept, so that a caller that picked the port itself can pick another and try again.
+      error.code = code;
+      throw error;
     }
   };
   const actual = {

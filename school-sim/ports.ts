@@ -29,3 +29,15 @@ export async function freePorts(count: number): Promise<number[]> {
     await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
   }
 }
+
+/**
+ * Holds a port with an idle listener until the returned function is called: a build that bakes
+ * the port in runs meanwhile, and nobody else takes the port under it.
+ */
+export function reservePort(port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const holder = net.createServer((socket) => socket.destroy());
+    holder.once('error', reject);
+    holder.listen(port, '127.0.0.1', () => resolve(() => new Promise<void>((done) => holder.close(() => done()))));
+  });
+}

@@ -4,7 +4,7 @@
 import { parseArgs, portArg } from './args';
 import { readFixture } from './seed';
 import { DEFAULT_PORTS, DEFAULT_STREAM_TOKEN, startSchool, type School } from './index';
-import { isPortFree } from './ports';
+import { isPortFree, reservePort } from './ports';
 import { startStaticServer, type StaticServer } from './static_server';
 import { ensureWebExport } from './web_export';
 
@@ -32,19 +32,18 @@ async function main(): Promise<void> {
     siteUrl: `${host(ports.site)}/`,
   };
 
-  console.log('Building the web export (reused when nothing changed)...');
-  const { dir, built } = await ensureWebExport(settings, { force: args.has('rebuild') });
-  console.log(built ? `Built ${dir}` : `Reusing ${dir}`);
-
   let school: School | null = null;
   let web: StaticServer | null = null;
+  let release: (() => Promise<void>) | null = null;
   const stop = async (code: number) => {
-    await Promise.all([school?.close(), web?.close()]);
+    await Promise.all([school?.close(), web?.close(), release?.()]);
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
 
+  // The servers take their ports before the build, so that nothing else takes a port the build
+  // bakes in while it runs (a minute or more when the sources changed).
   school = await startSchool({
     backendPort: ports.backend,
     streamPort: ports.stream,
@@ -52,6 +51,21 @@ async function main(): Promise<void> {
     streamToken,
     testRoutes: args.has('test-routes') ? true : undefined,
   });
+  release = await reservePort(ports.app);
+
+  console.log('Building the web export (reused when nothing changed)...');
+  let dir: string;
+  try {
+    const built = await ensureWebExport(settings, { force: args.has('rebuild') });
+    dir = built.dir;
+    console.log(built.built ? `Built ${dir}` : `Reusing ${dir}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    await stop(1);
+    return;
+  }
+  await release();
+  release = null;
   web = await startStaticServer({ root: dir, port: ports.app });
 
   const fixture = readFixture(undefined, { site: school.siteUrl, streamSite: school.streamSiteUrl });

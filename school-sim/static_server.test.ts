@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startStaticServer, type StaticServer } from './static_server';
 import { raw } from './testing';
-import { exportKey } from './web_export';
+import { exportKey, pruneExports } from './web_export';
 
 describe('the static server of the web export', () => {
   let dir: string;
@@ -43,6 +43,53 @@ describe('the static server of the web export', () => {
     for (const p of ['../outside-secret.txt', '%2e%2e/outside-secret.txt', '..%2Foutside-secret.txt']) {
       const r = await raw(`${server.url}${p}`);
       expect(r.body.toString('utf8')).not.toContain('secret');
+    }
+  });
+});
+
+describe('a static server whose folder is removed under it', () => {
+  it('answers 404 and keeps serving', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'export-gone-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    const server = await startStaticServer({ root: dir });
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      for (const p of ['', 'login', 'main/courses/101']) {
+        const r = await raw(`${server.url}${p}`);
+        expect(r.error).toBeNull();
+        expect(r.status).toBe(404);
+      }
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+      expect((await raw(`${server.url}login`)).status).toBe(200);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pruning the web export cache', () => {
+  it('keeps the current build, the newest others, and any build used in the last two hours', () => {
+    const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'exports-'));
+    try {
+      const now = Date.now();
+      const hour = 3600_000;
+      // name → hours since last use: four builds in use by runs of their own, two left over
+      const ages: Record<string, number> = { current: 0, a: 0.5, b: 1, c: 1.9, old: 30, older: 40, 'x.partial-1-a': 2, 'y.partial-2-b': 0.5 };
+      for (const [name, age] of Object.entries(ages)) {
+        const d = path.join(cache, name);
+        fs.mkdirSync(d);
+        const t = new Date(now - age * hour);
+        fs.utimesSync(d, t, t);
+      }
+      pruneExports(cache, path.join(cache, 'current'), now);
+      expect(fs.readdirSync(cache).sort()).toEqual(['a', 'b', 'c', 'current', 'y.partial-2-b']);
+      // Later, with nothing in use, the newest three stay.
+      pruneExports(cache, path.join(cache, 'current'), now + 5 * hour);
+      expect(fs.readdirSync(cache).sort()).toEqual(['a', 'b', 'current']);
+    } finally {
+      fs.rmSync(cache, { recursive: true, force: true });
     }
   });
 });

@@ -27,6 +27,15 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+function statOrNull(file: string): fs.Stats | null {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface StaticServer {
   url: string;
   port: number;
@@ -67,13 +76,14 @@ export function startStaticServer(options: { root: string; port?: number }): Pro
     }
     if (!stat || !stat.isFile()) {
       // A missing asset is a 404; any other path is a screen of the app.
-      if (path.extname(rel) !== '' && !rel.endsWith('.html')) {
+      stat = path.extname(rel) !== '' && !rel.endsWith('.html') ? null : statOrNull(index);
+      if (!stat) {
+        // Also when the export folder has gone (removed under a running server): no crash.
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('not found');
         return;
       }
       file = index;
-      stat = fs.statSync(file);
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
@@ -95,9 +105,15 @@ export function startStaticServer(options: { root: string; port?: number }): Pro
   });
 
   return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) =>
-      reject(err.code === 'EADDRINUSE' ? new Error(`port ${options.port} (web app) is in use: stop the program using it or choose another port`) : err),
-    );
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EADDRINUSE') {
+        reject(err);
+        return;
+      }
+      const error: NodeJS.ErrnoException = new Error(`port ${options.port} (web app) is in use: stop the program using it or choose another port`);
+      error.code = err.code;
+      reject(error);
+    });
     server.listen(options.port ?? 0, '127.0.0.1', () => {
       const port = (server.address() as AddressInfo).port;
       resolve({

@@ -58,23 +58,31 @@ export function exportKey(settings: ServerSettings, root = REPO_ROOT): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function prune(keep: string): void {
+/** A build used this recently may still be served by a run of its own: it stays. */
+const IN_USE_MS = 2 * 3600_000;
+
+/**
+ * Removes old builds from `cache`: it keeps `keep`, the newest others up to KEEP in all, and any
+ * build used within the last two hours (another test run may be serving it right now).
+ */
+export function pruneExports(cache: string, keep: string, now = Date.now()): void {
   let dirs: { p: string; t: number }[];
   try {
     dirs = fs
-      .readdirSync(EXPORT_CACHE, { withFileTypes: true })
+      .readdirSync(cache, { withFileTypes: true })
       .filter((d) => d.isDirectory())
       .map((d) => {
-        const p = path.join(EXPORT_CACHE, d.name);
+        const p = path.join(cache, d.name);
         return { p, t: fs.statSync(p).mtimeMs };
       });
   } catch {
     return;
   }
   // Half-written folders of builds that died go too, once they are an hour old.
-  const stale = dirs.filter((d) => d.p.includes('.partial-') && Date.now() - d.t > 3600_000);
+  const stale = dirs.filter((d) => d.p.includes('.partial-') && now - d.t > 3600_000);
   const done = dirs.filter((d) => !d.p.includes('.partial-') && d.p !== keep).sort((a, b) => b.t - a.t);
-  for (const d of [...stale, ...done.slice(KEEP - 1)]) fs.rmSync(d.p, { recursive: true, force: true });
+  const old = done.slice(KEEP - 1).filter((d) => now - d.t > IN_USE_MS);
+  for (const d of [...stale, ...old]) fs.rmSync(d.p, { recursive: true, force: true });
 }
 
 /**
@@ -129,8 +137,15 @@ export async function ensureWebExport(
     fs.rmSync(partial, { recursive: true, force: true });
   } else {
     fs.rmSync(dir, { recursive: true, force: true });
-    fs.renameSync(partial, dir);
+    try {
+      fs.renameSync(partial, dir);
+    } catch (err) {
+      // Another build finished between the check and the rename: use that one.
+      fs.rmSync(partial, { recursive: true, force: true });
+      if (!fs.existsSync(marker)) throw err;
+    }
   }
-  prune(dir);
+  fs.utimesSync(dir, new Date(), new Date());
+  pruneExports(EXPORT_CACHE, dir);
   return { dir, built: true };
 }

@@ -24,6 +24,7 @@ export function run(): RunInfo {
 /** A phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+/** Each launch gets a new, empty profile: Playwright makes a temporary user-data-dir for it. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: run().chromiumPath,

@@ -18,7 +18,8 @@ async function main(): Promise<number> {
     return 0;
   }
   fs.mkdirSync(STATE_DIR, { recursive: true });
-  const results = path.join(STATE_DIR, 'results.json');
+  // One results file per run: other runs may be going on at the same time.
+  const results = path.join(STATE_DIR, `results-${process.pid}.json`);
   fs.rmSync(results, { force: true });
   const jest = path.join(REPO_ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
   const args = [jest, '--config', path.join(__dirname, 'jest.config.js'), '--runInBand', '--forceExit', '--json', '--outputFile', results, ...process.argv.slice(2)];
@@ -37,6 +38,8 @@ async function main(): Promise<number> {
     }
   } catch {
     // jest could not start; its own output says why
+  } finally {
+    fs.rmSync(results, { force: true });
   }
   return code;
 }

@@ -4,8 +4,17 @@ import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const STATE_DIR = path.join(REPO_ROOT, '.tmp', 'e2e');
-export const RUN_FILE = path.join(STATE_DIR, 'run.json');
 export const OUTPUT_DIR = path.join(REPO_ROOT, 'test-output', 'e2e');
+
+/**
+ * Several runs may go on at once (one test file each): every run has its own run file, named in
+ * this variable by global set-up, so that no run talks to another run's servers.
+ */
+export const RUN_FILE_VAR = 'E2E_RUN_FILE' as const;
+
+export function newRunFile(): string {
+  return path.join(STATE_DIR, `run-${process.pid}-${Date.now().toString(36)}.json`);
+}
 
 export interface RunInfo {
   /** The web export's address, ending in "/". */
@@ -21,11 +30,13 @@ export interface RunInfo {
 }
 
 export function readRunInfo(): RunInfo {
+  const file = process.env.E2E_RUN_FILE;
+  if (!file) throw new Error(`no ${RUN_FILE_VAR}: run the browser tests with "npx tsx test/e2e/run.ts" (or jest --config test/e2e/jest.config.js)`);
   let text: string;
   try {
-    text = fs.readFileSync(RUN_FILE, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch {
-    throw new Error(`no ${RUN_FILE}: run the browser tests with "npm run test:e2e" (or jest --config test/e2e/jest.config.js)`);
+    throw new Error(`cannot read ${file}: the run's set-up did not finish`);
   }
   return JSON.parse(text) as RunInfo;
 }
