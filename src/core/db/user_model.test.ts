@@ -144,10 +144,12 @@ describe('rows', () => {
     const file = `${p.files.documentsDir}/57.mp4`;
     await p.files.writeBytes(file, new Uint8Array([1, 2, 3]));
     await m.add('a', 'a', '57', file);
-    await m.add('b', 'b', '58', `${p.files.documentsDir}/58.mp4`);
+    const last = await m.add('b', 'b', '58', `${p.files.documentsDir}/58.mp4`);
     await new VideoDbModel().truncate();
     expect(await m.getAllData()).toEqual([]);
     expect(await fs.readdir(p.files.documentsDir)).toEqual(['57.mp4']);
+    // Emptying the table does not hand out the old ids again.
+    expect(await m.add('c', 'c', '59', '/59.mp4')).toBeGreaterThan(last);
   });
 
   it('truncate re-creates a missing table', async () => {
