@@ -2,6 +2,7 @@ import React, { useContext, useEffect, useState, type ReactElement, type ReactNo
 import {
   Animated,
   Easing,
+  Keyboard,
   Pressable,
   StyleSheet,
   TextInput,
@@ -37,7 +38,11 @@ export function AppButton(props: {
   return (
     <View style={{ width: props.width, height: props.height }} testID="btn-box">
       <Pressable
-        onPress={props.onPressed}
+        onPress={() => {
+          // A tap outside the field being typed in ends the typing, here as on the bare screen.
+          Keyboard.dismiss();
+          props.onPressed();
+        }}
         accessibilityRole="button"
         accessibilityLabel={props.text}
         style={[styles.button, props.borderRadius, { backgroundColor: props.color }]}
@@ -160,7 +165,10 @@ export function BackArrow(props: {
 }): ReactNode {
   return (
     <Pressable
-      onPress={props.onPress}
+      onPress={() => {
+        Keyboard.dismiss();
+        props.onPress();
+      }}
       accessibilityRole="button"
       accessibilityLabel="بازگشت"
       hitSlop={8}

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { AppColors } from './theme';
@@ -19,7 +19,10 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
   const on = props.value;
   return (
     <Pressable
-      onPress={() => props.onChange(!on)}
+      onPress={() => {
+        Keyboard.dismiss();
+        props.onChange(!on);
+      }}
       accessibilityRole="checkbox"
       accessibilityLabel={props.accessibilityLabel}
       accessibilityState={{ checked: on }}

@@ -5,6 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { nav, registry } from '../navigation';
 import { NavigatorHost } from '../navigation/host';
 import { AppText } from './app_text';
+import { BackArrow } from './builders';
+import { CheckBox } from './check_box';
 import { circularRadius, UiHelper, ViewHelper } from './constants';
 import { Form, FormKey, TextController } from './form';
 import { LoadingHost, LoadingOverlay } from './loading';
@@ -136,17 +138,35 @@ describe('inputByIcon', () => {
     expect(screen.getByLabelText('کد').props.keyboardType).toBe('number-pad');
   });
 
-  it('a tap on the screen outside the field closes the keyboard and keeps the text', () => {
-    const text = new TextController('abc');
-    nav.registerRoutes({ '/': () => <View testID="page">{UiHelper.inputByIcon(text, 'نام')}</View> });
-    nav.start('/');
-    render(<App />);
-    const dismiss = jest.spyOn(Keyboard, 'dismiss');
-    fireEvent(screen.getByLabelText('نام'), 'focus');
-    fireEvent(screen.getByTestId('page').parent!, 'responderRelease', {});
-    expect(dismiss).toHaveBeenCalled();
-    expect(text.text).toBe('abc');
-    dismiss.mockRestore();
+  describe('a tap outside the field being typed in closes the keyboard and keeps the text', () => {
+    const cases: [string, () => void][] = [
+      ['on the bare screen', () => fireEvent(screen.getByTestId('page').parent!, 'responderRelease', {})],
+      ['on a button', () => fireEvent.press(screen.getByRole('button', { name: 'ورود' }))],
+      ['on the back arrow', () => fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }))],
+      ['on a check box', () => fireEvent.press(screen.getByRole('checkbox'))],
+    ];
+    it.each(cases)('%s', (_where, tap) => {
+      const text = new TextController('abc');
+      const pressed = jest.fn();
+      nav.registerRoutes({
+        '/': () => (
+          <View testID="page">
+            {UiHelper.inputByIcon(text, 'نام')}
+            {UiHelper.btnHelper(pressed, 'ورود')}
+            <BackArrow onPress={pressed} />
+            <CheckBox value={false} onChange={pressed} accessibilityLabel="قوانین" />
+          </View>
+        ),
+      });
+      nav.start('/');
+      render(<App />);
+      const dismiss = jest.spyOn(Keyboard, 'dismiss');
+      fireEvent(screen.getByLabelText('نام'), 'focus');
+      tap();
+      expect(dismiss).toHaveBeenCalled();
+      expect(text.text).toBe('abc');
+      dismiss.mockRestore();
+    });
   });
 });
 
