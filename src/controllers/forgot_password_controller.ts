@@ -73,6 +73,9 @@ export class ForgotPasswordController extends Controller {
 
   // The back end's own wording is not shown for recovery.
   private send(request: () => Promise<ApiResponse>, onSuccess: () => void): Promise<void> {
-    return this.flow.run(() => requestWithLoading(request, onSuccess, () => defaultErrorText), showStillLoading);
+    return this.flow.run(
+      () => requestWithLoading(() => this.flow.send(request), onSuccess, () => defaultErrorText),
+      showStillLoading,
+    );
   }
 }

@@ -199,6 +199,32 @@ describe('one request at a time', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
+  it('a press while the reply is being stored leaves no overlay over the main screen', async () => {
+    const h = await app.fresh();
+    const setToken = PrefHelpers.setToken.bind(PrefHelpers);
+    let store!: () => void;
+    let storing!: () => void;
+    const stored = new Promise<void>((r) => (store = r));
+    const reached = new Promise<void>((r) => (storing = r));
+    jest.spyOn(PrefHelpers, 'setToken').mockImplementation(async (token) => {
+      storing();
+      await stored;
+      return setToken(token);
+    });
+    const c = controller(sara.phone, sara.password);
+
+    const first = c.login();
+    await reached;
+    await c.login();
+    expect(LoadingOverlay.isShowing).toBe(false);
+    store();
+    await first;
+
+    expect(h.stack()).toEqual(['/main']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.successes).toHaveBeenCalledTimes(1);
+  });
+
   it('a registration pressed during a sign-in is not sent; once the sign-in is answered it is', async () => {
     const h = await app.fresh();
     h.school.setFault('backend', 'req-login-application', { delayMs: 200, times: 1 });

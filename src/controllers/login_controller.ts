@@ -2,6 +2,7 @@ import { makeObservable, observable, action } from 'mobx';
 
 import { VideoDbModel } from '../core/db/user_model';
 import { ApiHelper } from '../core/network/api_helper';
+import type { ApiResponse } from '../core/network/api_model';
 import { defaultErrorText, problemText, serverMessage } from '../core/network/reply_text';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { Controller, nav, type Route } from '../core/navigation';
@@ -91,7 +92,7 @@ export class LoginController extends Controller {
     ViewHelper.showLoading();
     // The number that signs in is the one stored, even if the field changes meanwhile.
     const phone = this.phone;
-    const response = await ApiHelper.login(phone, this.passwordController.text);
+    const response = await this.accountFlow.send(() => ApiHelper.login(phone, this.passwordController.text));
     LoadingOverlay.dismiss();
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));
@@ -128,8 +129,12 @@ export class LoginController extends Controller {
     nav.offAllNamed('/main');
   }
 
+  private withLoading(send: () => Promise<ApiResponse>, onSuccess: () => void): Promise<void> {
+    return requestWithLoading(() => this.accountFlow.send(send), onSuccess);
+  }
+
   private runRegister(): Promise<void> {
-    return requestWithLoading(
+    return this.withLoading(
       () =>
         ApiHelper.register(
           this.lastNameController.text,
@@ -145,7 +150,7 @@ export class LoginController extends Controller {
   }
 
   private runVerification(): Promise<void> {
-    return requestWithLoading(
+    return this.withLoading(
       () =>
         ApiHelper.verification(
           asciiDigits(this.codeController.text),

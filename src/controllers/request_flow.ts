@@ -28,15 +28,19 @@ export async function requestWithLoading(
  */
 export class FlowGate {
   private busy = false;
+  private waiting = false;
 
   get running(): boolean {
     return this.busy;
   }
 
-  /** Runs `flow` unless one is running; then `whileBusy` runs instead. */
-  async run(flow: () => Promise<void>, whileBusy?: () => void): Promise<void> {
+  /**
+   * Runs `flow` unless one is running. A press meanwhile runs `whileWaiting` instead, but only
+   * while the request is out: once the reply is in, its handling owns the overlay.
+   */
+  async run(flow: () => Promise<void>, whileWaiting?: () => void): Promise<void> {
     if (this.busy) {
-      whileBusy?.();
+      if (this.waiting) whileWaiting?.();
       return;
     }
     this.busy = true;
@@ -44,11 +48,22 @@ export class FlowGate {
       await flow();
     } finally {
       this.busy = false;
+      this.waiting = false;
+    }
+  }
+
+  /** Sends the flow's request; the gate counts it as out until its result is in. */
+  async send<T>(request: () => Promise<T>): Promise<T> {
+    this.waiting = true;
+    try {
+      return await request();
+    } finally {
+      this.waiting = false;
     }
   }
 }
 
-/** Shows the overlay again for a flow that is still running, in case it was tapped away. */
+/** Shows the overlay again for a request that is still out, in case it was tapped away. */
 export const showStillLoading = (): void => ViewHelper.showLoading();
 
 const persianZero = 0x06f0;
