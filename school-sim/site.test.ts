@@ -74,6 +74,19 @@ describe('the web site', () => {
     expect(img.body.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
+  it('serves the Persian face its pages ask for', async () => {
+    const home = (await raw(school.siteUrl)).body.toString('utf8');
+    const urls = [...home.matchAll(/url\((\/fonts\/[\w.]+)\)/g)].map((m) => m[1]);
+    expect(urls).toHaveLength(2);
+    for (const u of urls) {
+      const font = await raw(new URL(u, school.siteUrl).toString());
+      expect(font.status).toBe(200);
+      expect(font.headers['content-type']).toBe('font/woff2');
+      expect(font.body.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    }
+    expect((await raw(`${school.siteUrl}fonts/constructor.woff2`)).status).toBe(404);
+  });
+
   it('answers the links of the application record', async () => {
     for (const key of ['instagram_link', 'telegram_link', 'whatsapp_link', 'app_download_link']) {
       const url = school.state.info[key]!;

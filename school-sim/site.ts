@@ -1,5 +1,7 @@
 // The school's web site: the app's sign-in address, a small student panel and shop, and a
 // stand-in payment gateway under "/zarinpal/" (the app hands such addresses to the browser).
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import { Readable } from 'node:stream';
 
 import type { SchoolContext } from './context';
@@ -9,7 +11,19 @@ import { newToken, type Student } from './state';
 
 const COOKIE = 'school_session';
 
+// The site's Persian face is the app's own (Vazirmatn, SIL OFL), served from its npm package.
+const FONT_DIR = (() => {
+  try {
+    return nodePath.join(nodePath.dirname(require.resolve('vazirmatn/package.json')), 'fonts', 'webfonts');
+  } catch {
+    return null;
+  }
+})();
+const FONT_FILES: Record<string, string> = { regular: 'Vazirmatn-Regular.woff2', bold: 'Vazirmatn-Bold.woff2' };
+
 const STYLE = `
+@font-face{font-family:Vazirmatn;src:url(/fonts/regular.woff2) format("woff2");font-weight:400;font-display:swap}
+@font-face{font-family:Vazirmatn;src:url(/fonts/bold.woff2) format("woff2");font-weight:700;font-display:swap}
 *{box-sizing:border-box}
 body{margin:0;font-family:Vazirmatn,Tahoma,sans-serif;background:#f4f6fb;color:#1d2433;line-height:1.8}
 header{background:#243b6b;color:#fff;padding:12px 16px;display:flex;gap:16px;align-items:center;flex-wrap:wrap}
@@ -188,6 +202,17 @@ export function siteRoutes(ctx: SchoolContext): (method: string, path: string) =
     }
     if (path === '/panel') return { endpoint: 'panel', handle: panel };
     if (path === '/shop') return { endpoint: 'shop', handle: shop };
+    const font = /^\/fonts\/(\w+)\.woff2$/.exec(path);
+    if (font && FONT_DIR && Object.prototype.hasOwnProperty.call(FONT_FILES, font[1])) {
+      const file = nodePath.join(FONT_DIR, FONT_FILES[font[1]]);
+      return {
+        endpoint: 'fonts',
+        handle: () => {
+          const size = fs.statSync(file).size;
+          return { kind: 'file', contentType: 'font/woff2', size, open: (s, e) => fs.createReadStream(file, { start: s, end: e }), headers: { 'Cache-Control': 'public, max-age=86400' } };
+        },
+      };
+    }
     const img = /^\/images\/([\w-]{1,64})\.png$/.exec(path);
     if (img) return { endpoint: 'images', handle: () => picture(img[1]) };
     const link = /^\/links\/(\w+)$/.exec(path);
