@@ -1,5 +1,5 @@
 import React, { createElement } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ConnectivityController } from '../controllers/connectivity_controller';
 import { SplashController } from '../controllers/splash_controller';
@@ -25,23 +25,16 @@ afterEach(() => {
 });
 
 describe('splash screen', () => {
-  it('shows the version and, with a stored token, opens the main screen a second later; the service stays', async () => {
+  it('shows the version and, with a stored token, opens the main screen; the service stays', async () => {
     const h = await app.fresh({ connectivity: 'wifi', versionName: '3.2.1' });
     await PrefHelpers.setToken('stored-token');
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     openSplash();
     render(<NavigatorHost />);
 
     expect(await screen.findByText('3.2.1')).toBeTruthy();
     expect(registry.isRegistered(SplashController)).toBe(true);
-    await act(async () => {
-      jest.advanceTimersByTime(999);
-    });
-    expect(h.stack()).toEqual(['/']);
-    await act(async () => {
-      jest.advanceTimersByTime(1);
-    });
-    expect(h.stack()).toEqual(['/main']);
+    // The second's wait itself is timed in the controller's tests.
+    await waitFor(() => expect(h.stack()).toEqual(['/main']), { timeout: 5000 });
     // The splash's own controller goes with it; the connectivity service lives on.
     expect(registry.isRegistered(SplashController)).toBe(false);
     expect(registry.isRegistered(ConnectivityController)).toBe(true);
@@ -49,9 +42,14 @@ describe('splash screen', () => {
 
   it('with no network and no token goes to the login screen without waiting', async () => {
     const h = await app.fresh({ connectivity: 'none' });
+    // The clock stands still: only the store's real file reading may run.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
     openSplash();
     render(<NavigatorHost />);
-    await act(async () => undefined);
+    const deadline = Date.now() + 10_000;
+    while (h.stack()[0] === '/' && Date.now() < deadline) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
     expect(h.stack()).toEqual(['/login']);
   });
 
@@ -61,7 +59,7 @@ describe('splash screen', () => {
     openSplash();
     render(<NavigatorHost />);
     expect(screen.getByTestId('app-version').props.children).toBe('');
-    await act(async () => undefined);
-    expect(h.stack()).toEqual(['/login']);
+    // The decision waits for the store's file to be read.
+    await waitFor(() => expect(h.stack()).toEqual(['/login']));
   });
 });
