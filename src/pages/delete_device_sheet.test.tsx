@@ -4,8 +4,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LoginController } from '../controllers/login_controller';
 import { nav, registry } from '../core/navigation';
 import { NavigatorHost } from '../core/navigation/host';
-import { LoadingHost, LoadingOverlay } from '../core/widgets/loading';
+import { LoadingHost } from '../core/widgets/loading';
 import { installTestPlatform } from '../../test/support/platform';
+import { tearDownScreen } from '../../test/support/screen';
 import { deleteDeviceNotice } from './delete_device_sheet';
 import { LoginPage } from './login_page';
 
@@ -28,20 +29,13 @@ beforeEach(() => {
   deleteDevice = jest.spyOn(LoginController.prototype, 'deleteDevice').mockResolvedValue(undefined);
 });
 
-afterEach(() => {
-  act(() => {
-    nav.reset();
-    LoadingOverlay.dismiss();
-  });
-  registry.reset();
-  nav.overrideScreenSize(null);
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(tearDownScreen);
 
 /** Opens the sheet over the login screen as a refused sign-in does, with the number just used. */
-function openSheet(phone: string): LoginController {
+async function openSheet(phone: string): Promise<LoginController> {
   render(<App />);
+  // The login screen reads the version as it opens; that read lands first.
+  await screen.findByText('2.4.1');
   const c = registry.find(LoginController);
   act(() => c.phoneController.setText(phone));
   act(() => {
@@ -55,8 +49,8 @@ function openSheet(phone: string): LoginController {
 const sheetField = (label: string) => screen.getAllByLabelText(label).at(-1)!;
 
 describe('device release sheet', () => {
-  it('shows its texts and the number just used, on a phone keyboard', () => {
-    openSheet('09120000001');
+  it('shows its texts and the number just used, on a phone keyboard', async () => {
+    await openSheet('09120000001');
     expect(screen.getByText('خطای محدودیت در ورود کاربران')).toBeTruthy();
     expect(screen.getByText(deleteDeviceNotice)).toBeTruthy();
     expect(sheetField('شماره موبایل').props.value).toBe('09120000001');
@@ -65,8 +59,8 @@ describe('device release sheet', () => {
     expect(screen.getByRole('button', { name: 'ثبت درخواست' })).toBeTruthy();
   });
 
-  it('asks for the number and checks only its own fields; an empty description is sent', () => {
-    const c = openSheet('');
+  it('asks for the number and checks only its own fields; an empty description is sent', async () => {
+    const c = await openSheet('');
     fireEvent.press(screen.getByRole('button', { name: 'ثبت درخواست' }));
     expect(screen.getByText('شماره موبایل را وارد کنید')).toBeTruthy();
     // The login form's fields beneath are not validated by the sheet's button.
@@ -82,8 +76,8 @@ describe('device release sheet', () => {
     expect(c.descriptionController.text).toBe('');
   });
 
-  it('closing it keeps the entries, and a second refusal shows them again', () => {
-    const c = openSheet('09120000001');
+  it('closing it keeps the entries, and a second refusal shows them again', async () => {
+    const c = await openSheet('09120000001');
     fireEvent.changeText(sheetField('توضیحات'), 'گوشی جدید');
     act(() => {
       nav.handleBack();

@@ -5,9 +5,10 @@ import { LoginController } from '../controllers/login_controller';
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { nav, registry } from '../core/navigation';
 import { NavigatorHost } from '../core/navigation/host';
-import { LoadingHost, LoadingOverlay } from '../core/widgets/loading';
+import { LoadingHost } from '../core/widgets/loading';
 import { ViewHelper } from '../core/widgets/constants';
 import { installTestPlatform } from '../../test/support/platform';
+import { tearDownScreen } from '../../test/support/screen';
 import { LoginPage, loginPageTexts } from './login_page';
 
 function App(): ReactNode {
@@ -22,6 +23,8 @@ let login: jest.SpyInstance;
 let register: jest.SpyInstance;
 
 beforeEach(() => {
+  // The fields' label animations run on the fake clock, so their frames come only inside act.
+  jest.useFakeTimers();
   installTestPlatform({ versionName: '2.4.1' });
   nav.overrideScreenSize({ width: 400, height: 800 });
   nav.registerRoutes({ '/login': () => <LoginPage /> });
@@ -31,23 +34,21 @@ beforeEach(() => {
   jest.spyOn(ViewHelper, 'showErrorDialog');
 });
 
-afterEach(() => {
-  act(() => {
-    nav.reset();
-    LoadingOverlay.dismiss();
-  });
-  registry.reset();
-  nav.overrideScreenSize(null);
-  jest.restoreAllMocks();
-});
+afterEach(tearDownScreen);
+
+/** Draws the app on the login screen and waits for the version read it starts on opening. */
+async function openLogin(): Promise<void> {
+  render(<App />);
+  await screen.findByText('2.4.1');
+}
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getAllByLabelText(label)[0], text);
 const pressButton = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 describe('login form', () => {
   it('shows the version and checks only for empty fields', async () => {
-    render(<App />);
-    expect(await screen.findByText('2.4.1')).toBeTruthy();
+    await openLogin();
+    expect(screen.getByText('2.4.1')).toBeTruthy();
 
     pressButton('ورود');
     expect(screen.getByText('شماره موبایل صحیح نمیباشد')).toBeTruthy();
@@ -61,7 +62,7 @@ describe('login form', () => {
     { ticked: false, sent: false },
     { ticked: true, sent: true },
   ])('with the device terms ticked=$ticked the sign-in is sent=$sent', async ({ ticked, sent }) => {
-    render(<App />);
+    await openLogin();
     type('شماره موبایل', '5');
     type('رمز عبور', 'x');
     if (ticked) fireEvent.press(screen.getByRole('checkbox'));
@@ -76,8 +77,7 @@ describe('login form', () => {
   });
 
   it('the register tab keeps the number and password and checks its own four fields', async () => {
-    jest.useFakeTimers();
-    render(<App />);
+    await openLogin();
     type('شماره موبایل', '09121234567');
     type('رمز عبور', 'secret');
     fireEvent.press(screen.getByRole('tab', { name: 'ثبت نام' }));
@@ -100,13 +100,12 @@ describe('login form', () => {
     type('نام خانوادگی', 'رضایی');
     pressButton('ثبت نام');
     expect(register).toHaveBeenCalledTimes(1);
-    jest.useRealTimers();
   });
 });
 
 describe('keyboards', () => {
-  it('the phone pad for numbers, the number pad for the code, hidden passwords', () => {
-    render(<App />);
+  it('the phone pad for numbers, the number pad for the code, hidden passwords', async () => {
+    await openLogin();
     const c = registry.find(LoginController);
     const field = (label: string) => screen.getByLabelText(label).props as Record<string, unknown>;
     expect(field('شماره موبایل')).toMatchObject({ keyboardType: 'phone-pad' });
@@ -120,9 +119,8 @@ describe('keyboards', () => {
 });
 
 describe('recovery screen', () => {
-  it('its arrow returns to the login screen even while a notice is up', () => {
-    jest.useFakeTimers();
-    render(<App />);
+  it('its arrow returns to the login screen even while a notice is up', async () => {
+    await openLogin();
     fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
@@ -137,12 +135,10 @@ describe('recovery screen', () => {
     expect(screen.queryByText('فراموشی رمز عبور')).toBeNull();
     // The recovery entries belong to the login screen and stay.
     expect(registry.isRegistered(ForgotPasswordController)).toBe(true);
-    jest.useRealTimers();
   });
 
   it('belongs to the login screen: going back and coming again shows the same entries', async () => {
-    jest.useFakeTimers();
-    render(<App />);
+    await openLogin();
     fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
@@ -178,6 +174,5 @@ describe('recovery screen', () => {
     expect(registry.find(ForgotPasswordController)).toBe(c);
     expect(screen.getAllByLabelText('شماره موبایل').some((f) => f.props.value === '09120000001')).toBe(true);
     expect(screen.getAllByLabelText('کد تایید').length).toBeGreaterThan(0);
-    jest.useRealTimers();
   });
 });

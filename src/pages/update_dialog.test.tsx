@@ -7,6 +7,7 @@ import { nav } from '../core/navigation';
 import { NavigatorHost } from '../core/navigation/host';
 import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
+import { routesSettled } from '../../test/support/screen';
 import { updateDialogTexts } from './update_dialog';
 
 const app = setUpAppHarness();
@@ -21,6 +22,8 @@ async function forcedUpdate(info: Record<string, string | null>): Promise<AppHar
   nav.offAllNamed('/main');
   await new ConnectivityController().getInfo();
   render(<NavigatorHost />);
+  // The main screen's slide over the login screen may still be running; its end redraws.
+  await routesSettled();
   return h;
 }
 
