@@ -2,10 +2,12 @@ import React, { type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LoginController } from '../controllers/login_controller';
-import { nav } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { UiHelper } from '../core/widgets/constants';
+import { useFieldChain } from '../core/widgets/field_chain';
 import { Form, FormKey } from '../core/widgets/form';
+import { KeyboardAvoider } from '../core/widgets/keyboard_avoider';
+import { Gap } from './page_parts';
 
 const blanks = '        ';
 export const deleteDeviceNotice =
@@ -23,24 +25,28 @@ function DeleteDeviceForm(props: { controller: LoginController }): ReactNode {
   const submit = () => {
     if (formKey.validate()) controller.deleteDevice();
   };
+  const [phone, description] = useFieldChain(2, submit);
   return (
-    <Rtl style={styles.fill}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Form formKey={formKey}>
-          <AppText style={styles.notice}>{deleteDeviceNotice}</AppText>
-          <View style={{ height: 0.025 * nav.height }} />
-          {UiHelper.inputByIcon(controller.phoneController, 'شماره موبایل', {
-            textInputType: 'phone',
-            validator: (v) => (v.length === 0 ? 'شماره موبایل را وارد کنید' : null),
-          })}
-          <View style={{ height: 0.025 * nav.height }} />
-          {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات')}
-          <View style={{ height: 0.02 * nav.height }} />
-          <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت درخواست')}</View>
-          <View style={{ height: 0.02 * nav.height }} />
-        </Form>
-      </ScrollView>
-    </Rtl>
+    <KeyboardAvoider style={styles.fill}>
+      <Rtl style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Form formKey={formKey}>
+            <AppText style={styles.notice}>{deleteDeviceNotice}</AppText>
+            <Gap h={0.025} />
+            {UiHelper.inputByIcon(controller.phoneController, 'شماره موبایل', {
+              textInputType: 'phone',
+              validator: (v) => (v.length === 0 ? 'شماره موبایل را وارد کنید' : null),
+              ...phone,
+            })}
+            <Gap h={0.025} />
+            {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات', description)}
+            <Gap h={0.02} />
+            <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت درخواست')}</View>
+            <Gap h={0.02} />
+          </Form>
+        </ScrollView>
+      </Rtl>
+    </KeyboardAvoider>
   );
 }
 

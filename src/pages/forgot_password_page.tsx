@@ -7,7 +7,9 @@ import { nav, useRoute } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { BackArrow } from '../core/widgets/builders';
 import { UiHelper } from '../core/widgets/constants';
+import { useFieldChain } from '../core/widgets/field_chain';
 import { Form } from '../core/widgets/form';
+import { KeyboardAvoider } from '../core/widgets/keyboard_avoider';
 import { AppColors } from '../core/widgets/theme';
 import { Gap, required } from './page_parts';
 
@@ -28,6 +30,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
     if (c.codeSent) c.forgotSetPassword();
     else c.forgotPasswordOTP();
   };
+  const [phone, password, confirm, code] = useFieldChain(c.codeSent ? 4 : 3, submit);
   return (
     <View style={styles.screen} testID="forgot-page">
       <View style={styles.appBar}>
@@ -37,40 +40,46 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
         </AppText>
         <View style={styles.back} />
       </View>
-      <Rtl style={styles.body}>
-        <ScrollView
-          contentContainerStyle={{ paddingHorizontal: 0.05 * nav.width }}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Form formKey={c.formKey}>
-            <Gap h={0.025} />
-            {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
-              textInputType: 'phone',
-              validator: required('شماره موبایل صحیح نمیباشد'),
-            })}
-            <Gap h={0.025} />
-            {UiHelper.inputByIcon(c.newPasswordController, 'رمز عبور جدید', {
-              isPassword: true,
-              validator: required('رمز عبور را وارد کنید'),
-            })}
-            <Gap h={0.025} />
-            {UiHelper.inputByIcon(c.confirmPasswordController, 'تکرار رمز عبور', {
-              isPassword: true,
-              validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها باهم برابر نیستند' : null),
-            })}
-            <Gap h={0.025} />
-            {c.codeSent
-              ? UiHelper.inputByIcon(c.codeController, 'کد تایید', {
-                  textInputType: 'number',
-                  validator: required('کد تایید را وارد کنید'),
-                })
-              : null}
-            <Gap h={0.02} />
-            <View style={styles.center}>{UiHelper.btnHelper(submit, 'تایید')}</View>
-            <Gap h={0.025} />
-          </Form>
-        </ScrollView>
-      </Rtl>
+      <KeyboardAvoider style={styles.body}>
+        <Rtl style={styles.body}>
+          <ScrollView
+            contentContainerStyle={{ paddingHorizontal: 0.05 * nav.width }}
+            keyboardShouldPersistTaps="handled"
+          >
+            <Form formKey={c.formKey}>
+              <Gap h={0.025} />
+              {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
+                textInputType: 'phone',
+                validator: required('شماره موبایل صحیح نمیباشد'),
+                ...phone,
+              })}
+              <Gap h={0.025} />
+              {UiHelper.inputByIcon(c.newPasswordController, 'رمز عبور جدید', {
+                isPassword: true,
+                validator: required('رمز عبور را وارد کنید'),
+                ...password,
+              })}
+              <Gap h={0.025} />
+              {UiHelper.inputByIcon(c.confirmPasswordController, 'تکرار رمز عبور', {
+                isPassword: true,
+                validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها باهم برابر نیستند' : null),
+                ...confirm,
+              })}
+              <Gap h={0.025} />
+              {c.codeSent
+                ? UiHelper.inputByIcon(c.codeController, 'کد تایید', {
+                    textInputType: 'number',
+                    validator: required('کد تایید را وارد کنید'),
+                    ...code,
+                  })
+                : null}
+              <Gap h={0.02} />
+              <View style={styles.center}>{UiHelper.btnHelper(submit, 'تایید')}</View>
+              <Gap h={0.025} />
+            </Form>
+          </ScrollView>
+        </Rtl>
+      </KeyboardAvoider>
     </View>
   );
 });

@@ -8,9 +8,12 @@ import { nav, registry, usePut, useRoute } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { CheckBox } from '../core/widgets/check_box';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
+import { useFieldChain } from '../core/widgets/field_chain';
 import { Form } from '../core/widgets/form';
+import { KeyboardAvoider } from '../core/widgets/keyboard_avoider';
 import { PagerView } from '../core/widgets/pager_view';
 import { AppColors } from '../core/widgets/theme';
+import { TouchArea } from '../core/widgets/touch_area';
 import { platform } from '../platform';
 import { ForgotPasswordPage } from './forgot_password_page';
 import { useVersionName } from './splash_page';
@@ -36,6 +39,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   const c = props.controller;
   // Redrawn on every announced change and on the tab itself.
   void c.revision;
+  const rowHeight = 0.05 * nav.height;
   const tab = (index: number, label: string, image: number, onPress: () => void) => {
     const on = c.tabIndex === index;
     const fg = on ? AppColors.white : AppColors.accentRed;
@@ -50,6 +54,8 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
         style={[styles.tab, { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white }]}
         testID={`tab-${index}`}
       >
+        {/* The row's border takes a unit above and below the tab. */}
+        <TouchArea width={0.4 * nav.width} height={rowHeight - 2} />
         <Image source={image} style={[styles.tabImage, { tintColor: fg }]} />
         <View style={{ width: 5 }} />
         <AppText style={[styles.tabLabel, { color: fg }]}>{label}</AppText>
@@ -58,7 +64,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   };
   return (
     <View
-      style={[styles.tabRow, { width: 0.81 * nav.width, height: 0.05 * nav.height, marginBottom: 0.02 * nav.height }]}
+      style={[styles.tabRow, { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height }]}
       accessibilityRole="tablist"
     >
       {tab(0, 'ورود', userSquare, () => {
@@ -108,6 +114,7 @@ function LoginForm(props: { controller: LoginController; version: string }): Rea
     if (c.deviceTermsAccepted) c.login();
     else ViewHelper.showErrorDialog(loginPageTexts.confirmDevice);
   };
+  const [phone, password] = useFieldChain(2, submit);
   const openRecovery = () => {
     // The recovery controller belongs to this login screen, so it outlives the recovery screen.
     const recovery = registry.put(new ForgotPasswordController(() => <LoginPage />), {
@@ -119,13 +126,14 @@ function LoginForm(props: { controller: LoginController; version: string }): Rea
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <AppText style={styles.heading18}>ورود</AppText>
       <Gap h={0.05} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
       <Gap h={0.015} />
       <DeviceTerms controller={c} />
       <Gap h={0.015} />
       <Pressable onPress={openRecovery} accessibilityRole="link" style={styles.forgot} testID="forgot-link">
+        <TouchArea />
         <AppText style={styles.forgotText}>آیا رمز خود را فراموش کردهاید؟</AppText>
       </Pressable>
       <Gap h={0.02} />
@@ -140,6 +148,7 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
   const submit = () => {
     if (c.formKey.validate()) c.register();
   };
+  const [first, last, phone, password] = useFieldChain(4, submit);
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <AppText style={styles.heading22}>عضویت در سایت</AppText>
@@ -147,16 +156,18 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
       {UiHelper.inputByIcon(c.firstNameController, 'نام', {
         textInputType: 'name',
         validator: required('نام خود را وارد کنید'),
+        ...first,
       })}
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.lastNameController, 'نام خانوادگی', {
         textInputType: 'name',
         validator: required('نام خانوادگی خود را وارد کنید'),
+        ...last,
       })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
       <Gap h={0.05} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت نام')}</View>
       <Version version={props.version} />
@@ -169,6 +180,7 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
   const submit = () => {
     if (c.formKey.validate()) c.verification();
   };
+  const [code] = useFieldChain(1, submit);
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <AppText style={styles.heading22}>تایید پیامکی</AppText>
@@ -176,6 +188,7 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
       {UiHelper.inputByIcon(c.codeController, 'کد تایید', {
         textInputType: 'number',
         validator: required('کد تایید را وارد کنید'),
+        ...code,
       })}
       <Gap h={0.025} />
       <Gap h={0.02} />
@@ -192,31 +205,34 @@ export function LoginPage(): ReactNode {
   return (
     <View style={styles.screen} testID="login-page">
       <View style={styles.appBar} />
-      <Rtl style={[styles.body, { paddingHorizontal: 0.05 * nav.width }]}>
-        <Form formKey={controller.formKey}>
-          <View style={styles.center}>
-            <Image
-              source={icon}
-              style={{ height: 0.07 * nav.height, width: 0.07 * nav.height }}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
+      {/* Only the pager shrinks for the keyboard: each form scrolls within it. */}
+      <KeyboardAvoider style={styles.body}>
+        <Rtl style={[styles.body, { paddingHorizontal: 0.05 * nav.width }]}>
+          <Form formKey={controller.formKey}>
+            <View style={styles.center}>
+              <Image
+                source={icon}
+                style={{ height: 0.07 * nav.height, width: 0.07 * nav.height }}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+              />
+            </View>
+            <Gap h={0.03} />
+            <View style={styles.center}>
+              <TabRow controller={controller} />
+            </View>
+            <PagerView
+              controller={controller.pageController}
+              width={inner}
+              pages={[
+                () => <LoginForm controller={controller} version={version} />,
+                () => <RegisterForm controller={controller} version={version} />,
+                () => <CodeForm controller={controller} />,
+              ]}
             />
-          </View>
-          <Gap h={0.03} />
-          <View style={styles.center}>
-            <TabRow controller={controller} />
-          </View>
-          <PagerView
-            controller={controller.pageController}
-            width={inner}
-            pages={[
-              () => <LoginForm controller={controller} version={version} />,
-              () => <RegisterForm controller={controller} version={version} />,
-              () => <CodeForm controller={controller} />,
-            ]}
-          />
-        </Form>
-      </Rtl>
+          </Form>
+        </Rtl>
+      </KeyboardAvoider>
     </View>
   );
 }
@@ -234,7 +250,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppColors.accentRed,
     borderRadius: 50,
-    overflow: 'hidden',
   },
   tab: {
     height: '100%',

@@ -9,7 +9,10 @@ export const required =
   (text: string): string | null =>
     text.length === 0 ? message : null;
 
-/** Vertical space as a share of the screen's height. */
+/**
+ * Vertical space as a share of the screen's height. Touches pass through it, to the touch area
+ * that a small control next to it reaches into it with.
+ */
 export function Gap(props: { h: number }): ReactNode {
-  return <View style={{ height: props.h * nav.height }} />;
+  return <View style={{ height: props.h * nav.height, pointerEvents: 'none' }} />;
 }

@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import React, { useContext, useEffect, useRef, useState, type ReactElement, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -16,10 +17,11 @@ import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { observer } from 'mobx-react-lite';
 
 import { nav, useRoute } from '../navigation';
-import { AppText, faceFor } from './app_text';
+import { AppText, faceFor, MAX_FONT_SCALE } from './app_text';
 import { setUpLottie } from './lottie_setup';
 import { FormContext, FormFieldState, type TextController, type Validator } from './form';
 import { AppColors, ThemeHelper } from './theme';
+import { TouchArea } from './touch_area';
 
 type Radii = Pick<
   ViewStyle,
@@ -50,7 +52,11 @@ export function AppButton(props: {
       >
         {({ pressed }) => (
           <>
-            {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed]} testID="btn-highlight" /> : null}
+            {/* A button drawn less than a finger high on a small phone is still pressed by one. */}
+            <TouchArea width={props.width} height={props.height} />
+            {pressed ? (
+              <View style={[StyleSheet.absoluteFill, props.borderRadius, styles.pressed]} testID="btn-highlight" />
+            ) : null}
             <AppText style={[styles.caption, { fontSize: props.fontSize, fontWeight: '500' }]}>
               {props.text}
             </AppText>
@@ -69,6 +75,9 @@ export const InputField = observer(function InputField(props: {
   keyboardType: KeyboardTypeOptions;
   textInputType: string;
   validator: Validator | undefined;
+  inputRef?: Ref<TextInput>;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
 }): ReactNode {
   const form = useContext(FormContext);
   const [field] = useState(() => new FormFieldState(props.controller, props.validator));
@@ -93,14 +102,23 @@ export const InputField = observer(function InputField(props: {
   const borderColor = error ? theme.errorColor : focused ? AppColors.accentRed : AppColors.fieldGrey;
   const borderWidth = focused ? 2 : 1;
   const name = props.textInputType === 'name';
+  const input = useRef<TextInput | null>(null);
 
   return (
     <View style={styles.fieldWrap}>
-      <View
+      {/* A tap anywhere in the outline types in the field, not only on its line of text. */}
+      <Pressable
+        onPress={() => input.current?.focus()}
+        accessible={false}
+        focusable={false}
         style={[styles.outline, UiRadius16, { borderColor, borderWidth, margin: 2 - borderWidth }]}
         testID="field-outline"
       >
         <TextInput
+          ref={(el) => {
+            input.current = el;
+            setRef(props.inputRef, el);
+          }}
           value={text}
           onChangeText={(v) => props.controller.setText(v)}
           onFocus={() => setFocused(true)}
@@ -111,6 +129,11 @@ export const InputField = observer(function InputField(props: {
           autoCorrect={false}
           autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
           accessibilityLabel={props.label}
+          returnKeyType={props.returnKeyType}
+          onSubmitEditing={props.onSubmitEditing}
+          // A field that hands the focus on keeps the keyboard up; the last one closes it.
+          submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
           // Every field sits in a Persian screen: the caret and the text start at the right.
           style={[styles.input, noFocusRing, { fontFamily: theme.fontFamily }]}
           testID="field-input"
@@ -136,11 +159,12 @@ export const InputField = observer(function InputField(props: {
             }}
             importantForAccessibility="no"
             accessibilityElementsHidden
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
           >
             {props.label}
           </Animated.Text>
         </Animated.View>
-      </View>
+      </Pressable>
       {error ? (
         <AppText style={[styles.error, { color: theme.errorColor }]} accessibilityLiveRegion="polite" testID="field-error">
           {error}
@@ -151,6 +175,12 @@ export const InputField = observer(function InputField(props: {
 });
 
 const UiRadius16 = { borderRadius: 16 };
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
 // The outline itself shows the focus; the browser would draw its own ring inside it. The web
 // build takes 'none', which React Native's style types do not list.
 const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
@@ -219,11 +249,11 @@ export function LoadingAnimation(props: { width: number }): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  // Not clipped: the touch area reaches past the drawn box (the highlight has the box's corners).
   button: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
     boxShadow: '0px 1px 3px rgba(0,0,0,0.2)',
   },
   pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },

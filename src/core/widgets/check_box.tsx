@@ -3,6 +3,7 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { AppColors } from './theme';
+import { TouchArea } from './touch_area';
 
 export interface CheckBoxProps {
   value: boolean;
@@ -28,9 +29,9 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
       accessibilityState={{ checked: on }}
       // The web build reads only the aria form of the state.
       aria-checked={on}
-      hitSlop={10}
       testID={props.testID}
     >
+      <TouchArea width={size} height={size} />
       <View
         style={[
           styles.box,

@@ -1,7 +1,7 @@
 // Shared builders of the app: the main button, the labelled field, the bottom sheet, the notices
 // and the loading overlay's indicator.
-import React, { type ReactElement } from 'react';
-import type { KeyboardTypeOptions, ViewStyle } from 'react-native';
+import React, { type ReactElement, type Ref } from 'react';
+import type { KeyboardTypeOptions, ReturnKeyTypeOptions, TextInput, ViewStyle } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import { nav } from '../navigation';
@@ -53,6 +53,12 @@ export interface InputOptions {
   isPassword?: boolean;
   textInputType?: TextInputType;
   validator?: Validator;
+  /** The field itself, for moving the focus to it. */
+  inputRef?: Ref<TextInput>;
+  /** The keyboard's enter key: "next" hands the focus on, "done" ends the form. */
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** Run on the enter key. */
+  onSubmitEditing?: () => void;
 }
 
 let shadow1Value: Pick<ViewStyle, 'boxShadow'> | null = null;
@@ -95,6 +101,9 @@ export class UiHelper {
         keyboardType={keyboardFor[opts.textInputType ?? 'text']}
         textInputType={opts.textInputType ?? 'text'}
         validator={opts.validator}
+        inputRef={opts.inputRef}
+        returnKeyType={opts.returnKeyType}
+        onSubmitEditing={opts.onSubmitEditing}
       />
     );
   }
