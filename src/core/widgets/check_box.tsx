@@ -14,6 +14,8 @@ export interface CheckBoxProps {
   testID?: string;
 }
 
+const BORDER = 2;
+
 /** A square check box, green when ticked. */
 export function CheckBox(props: CheckBoxProps): ReactNode {
   const size = props.size ?? 22;
@@ -31,7 +33,6 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
       aria-checked={on}
       testID={props.testID}
     >
-      <TouchArea width={size} height={size} />
       <View
         style={[
           styles.box,
@@ -43,6 +44,8 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
           },
         ]}
       >
+        {/* Placed inside the box's border, so sized from there. */}
+        <TouchArea width={size - 2 * BORDER} height={size - 2 * BORDER} />
         {on ? <MaterialIcons name="check" size={size - 4} color={AppColors.white} /> : null}
       </View>
     </Pressable>
@@ -50,5 +53,5 @@ export function CheckBox(props: CheckBoxProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  box: { borderWidth: 2, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
+  box: { borderWidth: BORDER, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
 });
