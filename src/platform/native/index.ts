@@ -7,7 +7,7 @@ import { Linking } from 'react-native';
 
 import type { NetworkKind, Platform } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
-import { createFetchHttp } from '../shared/fetch_http';
+import { ANDROID_FETCH_OPTIONS, createFetchHttp } from '../shared/fetch_http';
 import { settingsFromExtra } from '../shared/server_settings';
 import { createNativeFfmpeg } from './ffmpeg';
 import { createNativeFiles, pathOf } from './files';
@@ -20,12 +20,23 @@ function networkKind(state: Network.NetworkState): NetworkKind {
 /** The Android adapter set (Expo modules). */
 export function createNativePlatform(): Platform {
   return {
-    http: createFetchHttp({ identityOnGet: true }),
+    http: createFetchHttp(ANDROID_FETCH_OPTIONS),
     files: createNativeFiles(),
     sql: createExpoSql(pathOf(String(defaultDatabaseDirectory)), true),
     // Credentials: kept in the keystore-backed store, excluded from backups.
     prefs: {
-      get: (key) => SecureStore.getItemAsync(key),
+      // An entry the keystore can no longer decrypt counts as absent, as a damaged store does on
+      // the other platforms; the next write replaces it.
+      async get(key) {
+        try {
+          return await SecureStore.getItemAsync(key);
+        } catch (err) {
+          console.log(
+            `stored "${key}" is unreadable: ${err instanceof Error ? err.message : String(err)}`,
+          );
+          return null;
+        }
+      },
       set: (key, value) => SecureStore.setItemAsync(key, value),
       remove: (key) => SecureStore.deleteItemAsync(key),
     },

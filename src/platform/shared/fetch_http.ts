@@ -19,6 +19,32 @@ export interface FetchHttpOptions {
    * drops Content-Length (browsers refuse to set this header, so the web leaves it off).
    */
   identityOnGet: boolean;
+  /**
+   * Fail a body that ends short of its Content-Length. Android's client hands such a body over as
+   * if it were whole when the connection breaks (or is aborted) before the body is being read as
+   * a stream: a POST reply read whole, the start of a download. Browsers fail these reads
+   * themselves, and there a cross-origin reply may hide its Content-Encoding, so the length cannot
+   * be trusted. Off unless set.
+   */
+  checkBodyLength?: boolean;
+}
+
+/** The client the Android build uses (expo/fetch over OkHttp). */
+export const ANDROID_FETCH_OPTIONS: FetchHttpOptions = {
+  identityOnGet: true,
+  checkBodyLength: true,
+};
+
+/** Content-Length of a body that fetch hands over as sent (not decoded), for a status that has a body. */
+function wireLength(res: Response): number | null {
+  if (res.status === 204 || res.status === 304) return null;
+  const encoding = res.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return null;
+  return parseContentLength(res.headers.get('content-length'));
+}
+
+function cutShort(what: string, got: number, expected: number): TransportError {
+  return new TransportError('unreachable', `${what} cut short: ${got} of ${expected} bytes`);
 }
 
 /** HTTP over the global fetch (Android's and the browser's). */
@@ -39,12 +65,20 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
           method: 'POST',
           headers: withUtf8Charset(headers),
           body,
+          // Like the other adapters: no cookie jar (Android's would also share the web view's).
+          credentials: 'omit',
           signal: controller.signal,
         });
         const bytes = new Uint8Array(await res.arrayBuffer());
+        // Android's client ends an aborted read with the bytes it had, not with an error.
+        if (timedOut) throw new Error('timed out');
+        const expected = options.checkBodyLength === true ? wireLength(res) : null;
+        if (expected !== null && bytes.byteLength < expected)
+          throw cutShort('reply', bytes.byteLength, expected);
         return { status: res.status, headers: headersOf(res.headers), body: bytes };
       } catch (err) {
         if (timedOut) throw new TransportError('timeout', `no reply within ${opts?.timeoutMs} ms`);
+        if (err instanceof TransportError) throw err;
         throw new TransportError('unreachable', messageOf(err));
       } finally {
         if (timer) clearTimeout(timer);
@@ -55,11 +89,15 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
       const controller = new AbortController();
       let state: 'open' | 'timeout' | 'aborted' = 'open';
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
       const arm = () => {
         if (opts?.timeoutMs === undefined) return;
         timer = setTimeout(() => {
           state = 'timeout';
           controller.abort();
+          // Android's client may leave a pending read waiting after the abort; cancelling the
+          // reader ends it.
+          reader?.cancel().catch(() => undefined);
         }, opts.timeoutMs);
       };
       const disarm = () => {
@@ -93,6 +131,7 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
         res = await fetch(url, {
           method: 'GET',
           headers: options.identityOnGet ? { ...headers, 'Accept-Encoding': 'identity' } : headers,
+          credentials: 'omit',
           signal: controller.signal,
         });
       } catch (err) {
@@ -106,20 +145,31 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
         res.body?.cancel().catch(() => undefined);
         throw failure(null);
       }
-      const reader = res.body?.getReader();
+      const body = res.body?.getReader();
+      reader = body;
+      const expected = options.checkBodyLength === true ? wireLength(res) : null;
 
       async function* chunks(): AsyncGenerator<Uint8Array> {
-        if (!reader) return;
+        if (!body) return;
+        let received = 0;
         try {
           while (true) {
             if (state !== 'open') throw failure(null);
             arm();
-            // A read cut off by abort rejects with a plain Error; `state` says why.
-            const { done, value } = await reader.read();
+            // A read cut off by abort rejects with a plain Error (or, on Android, may end as
+            // done); `state` says why.
+            const { done, value } = await body.read();
             disarm();
             if (state !== 'open') throw failure(null);
-            if (done) return;
-            if (value && value.byteLength > 0) yield value;
+            if (done) {
+              if (expected !== null && received < expected)
+                throw cutShort('download', received, expected);
+              return;
+            }
+            if (value && value.byteLength > 0) {
+              received += value.byteLength;
+              yield value;
+            }
           }
         } catch (err) {
           throw err instanceof TransportError ? err : failure(err);
