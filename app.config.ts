@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
 // Server settings are fixed per build; the defaults point at the simulated school on this machine.
 const extra = {
@@ -21,7 +22,10 @@ const config: ExpoConfig = {
     versionCode: 1,
     allowBackup: false,
     permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    // Libraries ask for these in their own manifests; nothing here needs them (the network state
+    // comes from ACCESS_NETWORK_STATE alone).
     blockedPermissions: [
+      'android.permission.ACCESS_WIFI_STATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -34,4 +38,18 @@ const config: ExpoConfig = {
   extra,
 };
 
-export default config;
+// With no splash plugin, the native template's own placeholder picture would be the launch window's
+// background (stretched over the screen before Android 12). The window is plain white instead, like
+// the splash screen that follows it.
+const withPlainLaunchWindow: ConfigPlugin = (cfg) =>
+  withAndroidStyles(cfg, (mod) => {
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      name: 'android:windowBackground',
+      value: '@android:color/white',
+      parent: { name: 'Theme.App.SplashScreen', parent: 'AppTheme' },
+    });
+    return mod;
+  });
+
+export default withPlainLaunchWindow(config);
