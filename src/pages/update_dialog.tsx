@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { nav, type Route } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
@@ -31,12 +31,16 @@ function UpdateDialog(props: { info: InfoModel }): ReactNode {
       style={[
         styles.panel,
         UiHelper.borderRadius16,
-        // Inset 10 % of the width at the sides and 35 % of the height above and below.
-        { width: 0.8 * nav.width, height: 0.3 * nav.height },
+        // Inset 10 % of the width at the sides and 35 % of the height above and below. The back
+        // end's text may be longer than that box holds: the panel then grows about its centre,
+        // and past 90 % of the screen the text scrolls, so it never runs out of the panel.
+        { width: 0.8 * nav.width, minHeight: 0.3 * nav.height, maxHeight: 0.9 * nav.height },
       ]}
       testID="update-dialog"
     >
-      <AppText style={styles.text}>{info.upgradeText ?? 'null'}</AppText>
+      <ScrollView style={styles.textBox}>
+        <AppText style={styles.text}>{info.upgradeText ?? 'null'}</AppText>
+      </ScrollView>
       {UiHelper.btnHelper(open, updateDialogTexts.button, {
         color: AppColors.accentRed,
         width: 0.25 * nav.width,
@@ -64,5 +68,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     padding: 12,
   },
+  textBox: { flexGrow: 0, flexShrink: 1, alignSelf: 'stretch' },
   text: { color: AppColors.black, fontSize: 16, textAlign: 'center' },
 });

@@ -18,6 +18,9 @@ const MIN_TOUCH = 44;
 const LONG_MESSAGE =
   'نام کاربری یا رمز عبور اشتباه است. لطفا دوباره تلاش کنید یا اگر رمز خود را فراموش کردهاید از گزینه فراموشی رمز عبور استفاده نمایید تا رمز جدیدی برای شما فرستاده شود.';
 
+const LONG_UPGRADE_TEXT =
+  'نسخه جدید اپلیکیشن منتشر شده است و نسخه فعلی دیگر پشتیبانی نمیشود. برای ادامه استفاده از دورهها و دانلود ویدیوها لطفا برنامه را از صفحه دانلود سایت بروزرسانی کنید. پس از نصب نسخه جدید با همان نام کاربری و رمز عبور وارد شوید.';
+
 interface Placed {
   name: string;
   /** Where it lies on the screen once scrolled to. */
@@ -307,6 +310,32 @@ describe('layout of the account screens at phone sizes', () => {
       const sheetBox = (await sheet.boundingBox())!;
       expect(column.every((p) => p.y >= sheetBox.y && p.y + p.height <= sheetBox.y + sheetBox.height + 0.5)).toBe(true);
       expect((await touchArea(button(sheet, 'ثبت درخواست'))).height).toBeGreaterThanOrEqual(MIN_TOUCH);
+      expect(pageErrors(app)).toEqual([]);
+    });
+
+    it('a forced-update text longer than the panel stays inside it, above its button', async () => {
+      await sim.setInfo({ update_important: '2', 'upgrade_text ': LONG_UPGRADE_TEXT });
+      const app = await login(size);
+      const { page } = app;
+      await field(page, 'شماره موبایل').fill(demo.withoutCourses.phone_mobile);
+      await field(page, 'رمز عبور').fill(demo.withoutCourses.password);
+      await tickConsent(page);
+      await button(page, 'ورود').click();
+      const dialog = page.getByTestId('update-dialog');
+      await dialog.waitFor({ state: 'visible', timeout: 10000 });
+      await page.waitForTimeout(400); // the fade-in
+      await screenshot(page, `layout-${tag}-long-update`);
+      const panel = await place('panel', dialog);
+      const text = await place('text', dialog.getByText(LONG_UPGRADE_TEXT, { exact: true }));
+      const action = await place('button', dialog.getByTestId('btn-box'));
+      expectOnScreen([panel, text, action], size);
+      expectStacked([text, action]);
+      for (const p of [text, action]) {
+        expect({ name: p.name, inside: p.y >= panel.y && p.y + p.height <= panel.y + panel.height + 0.5 }).toEqual({ name: p.name, inside: true });
+      }
+      // Grown about the centre, as wide as ever.
+      expect(Math.abs(panel.y + panel.height / 2 - size.height / 2)).toBeLessThan(2);
+      expect(Math.round(panel.width)).toBe(Math.round(0.8 * size.width));
       expect(pageErrors(app)).toEqual([]);
     });
 
