@@ -1,5 +1,5 @@
 // Shared set-up for the screen tests (jest-expo).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
 jest.setTimeout(20000);

@@ -2,7 +2,7 @@
 // and the loading overlay's indicator.
 import React, { type ReactElement, type Ref } from 'react';
 import type { KeyboardTypeOptions, ReturnKeyTypeOptions, TextInput, ViewStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { nav } from '../navigation';
 import { Flushbar } from '../../plugins/flushbar/flushbar';
