@@ -1,6 +1,11 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const vectorIconsRoot = {
+  name: '@expo/vector-icons',
+  message: "Import the icon set alone, e.g. '@expo/vector-icons/MaterialIcons'.",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,6 +22,11 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The package root pulls every icon font into the app; import the one set used.
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [vectorIconsRoot] }] },
+  },
+  {
     // Screens use the app's own text and field builders, so face, size and direction stay alike.
     files: ['src/pages/**/*.tsx'],
     ignores: ['src/pages/**/*.test.tsx'],
@@ -25,6 +35,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
+            vectorIconsRoot,
             {
               name: 'react-native',
               importNames: ['Text', 'TextInput'],
