@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
 // Server settings are fixed per build; the defaults point at the simulated school on this machine.
 const extra = {
@@ -52,4 +52,14 @@ const withPlainLaunchWindow: ConfigPlugin = (cfg) =>
     return mod;
   });
 
-export default withPlainLaunchWindow(config);
+// The app lays out its own right-to-left content screen by screen over a left-to-right shell. A
+// phone set to Persian would otherwise mirror the whole shell as well (React Native follows the
+// system only when the manifest allows it), giving a layout nobody has looked at.
+const withFixedShellDirection: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    app.$['android:supportsRtl'] = 'false';
+    return mod;
+  });
+
+export default withFixedShellDirection(withPlainLaunchWindow(config));
