@@ -8,7 +8,7 @@ import {
   type ScriptedReply,
   type TestServer,
 } from '../../../test/support/http_server';
-import { TransportError, type HttpStream } from '../ports';
+import { patternBody, readAll, transportKind } from '../../../test/support/http_checks';
 import { ANDROID_FETCH_OPTIONS, createFetchHttp } from './fetch_http';
 
 /**
@@ -82,23 +82,7 @@ afterAll(async () => {
   await server.close();
 });
 
-async function readAll(stream: HttpStream): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  for await (const c of stream.chunks) parts.push(c);
-  return Buffer.concat(parts);
-}
-
-async function transportKind(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof TransportError) return err.kind;
-    throw err;
-  }
-  return 'no error';
-}
-
-const body = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
+const body = patternBody();
 const http = createFetchHttp(ANDROID_FETCH_OPTIONS);
 
 it('takes a POST reply cut short for what it is, which the client alone would not', async () => {

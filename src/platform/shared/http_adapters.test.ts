@@ -7,8 +7,9 @@ import {
   type ScriptedReply,
   type TestServer,
 } from '../../../test/support/http_server';
+import { patternBody, readAll, transportKind } from '../../../test/support/http_checks';
 import { createNodeHttp } from '../node';
-import { TransportError, type HttpPort, type HttpStream } from '../ports';
+import type { HttpPort } from '../ports';
 import { createFetchHttp } from './fetch_http';
 
 let server: TestServer;
@@ -18,23 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function readAll(stream: HttpStream): Promise<Buffer> {
-  const parts: Uint8Array[] = [];
-  for await (const c of stream.chunks) parts.push(c);
-  return Buffer.concat(parts);
-}
-
-async function transportKind(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof TransportError) return err.kind;
-    throw err;
-  }
-  return 'no error';
-}
-
-const body = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 251));
+const body = patternBody();
 
 describe.each<[string, HttpPort]>([
   ['node', createNodeHttp()],
