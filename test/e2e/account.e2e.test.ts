@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { MSG } from '../../school-sim/backend';
-import { demo, openApp, run, screenshot, sim, useBrowser, type AppSession, type Fault } from './harness';
+import { demo, openApp, pageErrors, run, screenshot, sim, useBrowser, useSessions, type AppSession, type Fault } from './harness';
 
 // The account screens in the web export against the simulated school: registration with the
 // code, the device consent, the one-device rule and its release request, password recovery,
@@ -92,21 +92,10 @@ function stored(page: Page, key: string): Promise<string | null> {
 
 const deviceIdOf = (page: Page) => stored(page, 'device.id');
 
-function pageErrors(app: AppSession): string[] {
-  return app.errors.filter((e) => e.startsWith('pageerror'));
-}
 
 describe('account screens in Chromium against the simulated school', () => {
   const browser = useBrowser();
-  const open: AppSession[] = [];
-
-  beforeEach(async () => {
-    await sim.reset();
-  });
-
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((a) => a.close()));
-  });
+  const open = useSessions();
 
   async function device(): Promise<AppSession> {
     const app = await openLogin(browser);

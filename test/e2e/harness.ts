@@ -81,6 +81,26 @@ export async function openApp(browser: Browser, options: { path?: string; viewpo
   return { context, page, errors, close: () => context.close() };
 }
 
+/** The page's uncaught errors (console errors left out: a refused request logs one). */
+export function pageErrors(app: AppSession): string[] {
+  return app.errors.filter((e) => e.startsWith('pageerror'));
+}
+
+/**
+ * The sessions a test opens (push them), closed after each test; the simulator is reset before
+ * each. Call at the top of a describe block.
+ */
+export function useSessions(): AppSession[] {
+  const open: AppSession[] = [];
+  beforeEach(async () => {
+    await sim.reset();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((a) => a.close()));
+  });
+  return open;
+}
+
 /** Saves a full-page PNG under test-output/e2e/ and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });

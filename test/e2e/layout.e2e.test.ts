@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { demo, openApp, screenshot, sim, useBrowser, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The account screens at three phone sizes, from a small old phone to a tall new one: every
 // control can be scrolled to and lies wholly on the screen, nothing overlaps or is cut off, text
@@ -158,19 +158,10 @@ async function tickConsent(page: Page): Promise<void> {
   await page.getByRole('checkbox').click();
 }
 
-const pageErrors = (app: AppSession) => app.errors.filter((e) => e.startsWith('pageerror'));
 
 describe('layout of the account screens at phone sizes', () => {
   const browser = useBrowser();
-  const open: AppSession[] = [];
-
-  beforeEach(async () => {
-    await sim.reset();
-  });
-
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((a) => a.close()));
-  });
+  const open = useSessions();
 
   async function login(size: { width: number; height: number }): Promise<AppSession> {
     const app = await openLogin(browser, size);
