@@ -35,12 +35,20 @@ export const ANDROID_FETCH_OPTIONS: FetchHttpOptions = {
   checkBodyLength: true,
 };
 
-/** Content-Length of a body that fetch hands over as sent (not decoded), for a status that has a body. */
-function wireLength(res: Response): number | null {
-  if (res.status === 204 || res.status === 304) return null;
+/**
+ * The length of the body as fetch hands it over, from Content-Length; null when the server sent
+ * none, or when fetch decoded a compressed body (the header then counts other bytes).
+ */
+function bodyLength(res: Response): number | null {
   const encoding = res.headers.get('content-encoding')?.trim().toLowerCase();
   if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return null;
   return parseContentLength(res.headers.get('content-length'));
+}
+
+/** The length a body must reach to be whole, for a status that has a body. */
+function wireLength(res: Response): number | null {
+  if (res.status === 204 || res.status === 304) return null;
+  return bodyLength(res);
 }
 
 function cutShort(what: string, got: number, expected: number): TransportError {
@@ -179,13 +187,10 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
         }
       }
 
-      // fetch hands over a compressed body decoded, so its Content-Length counts other bytes.
-      const encoding = res.headers.get('content-encoding')?.trim().toLowerCase();
-      const decoded = encoding !== undefined && encoding !== '' && encoding !== 'identity';
       stream = {
         status: res.status,
         headers: headersOf(res.headers),
-        contentLength: decoded ? null : parseContentLength(res.headers.get('content-length')),
+        contentLength: bodyLength(res),
         chunks: chunks(),
         abort() {
           if (state === 'open') state = 'aborted';
