@@ -30,10 +30,6 @@ export class FlowGate {
   private busy = false;
   private waiting = false;
 
-  get running(): boolean {
-    return this.busy;
-  }
-
   /**
    * Runs `flow` unless one is running. A press meanwhile runs `whileWaiting` instead, but only
    * while the request is out: once the reply is in, its handling owns the overlay.

@@ -5,7 +5,7 @@ import { Navigator } from './navigator';
 import { InstanceRegistry, type PutOptions } from './registry';
 import { usePutIn } from './hooks';
 
-export { AnimationController, cubicBezier, easeOutCirc, easeOutCubic, linear } from './animation';
+export { AnimationController, easeOutCirc, easeOutCubic, linear } from './animation';
 export type { AnimationRun, AnimationStatus, Curve } from './animation';
 export { Route, OverlayRoute } from './route';
 export type { BackDecision, RouteHost, RouteLayer, RouteSettings, RouteState } from './route';

@@ -88,7 +88,7 @@ function utf8(bytes: Uint8Array): string {
 }
 
 /** The charset a Content-Type names, in lower case, or null when it names none. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return m ? m[1].toLowerCase() : null;
 }

@@ -72,7 +72,7 @@ export const PagerView = observer(function PagerView(props: {
 });
 
 /** The whole pages that a slide between two positions shows, in order. */
-export function pagesBetween(from: number, to: number): number[] {
+function pagesBetween(from: number, to: number): number[] {
   const lo = Math.floor(Math.min(from, to));
   const hi = Math.ceil(Math.max(from, to));
   return Array.from({ length: hi - lo + 1 }, (_, i) => lo + i);
