@@ -40,11 +40,12 @@ const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 const WINDOWS_1256_LABELS = new Set(['windows-1256', 'cp1256', 'x-cp1256']);
 const UTF16_LABELS = new Set(['utf-16', 'utf-16le', 'utf-16be', 'ucs-2', 'unicode']);
 
-function singleByte(bytes: Uint8Array, high: string): string {
+/** The text of `count` UTF-16 code units, built in runs so that a long body joins few strings. */
+function fromUnits(count: number, unitAt: (i: number) => number): string {
   const parts: string[] = [];
   let run = '';
-  for (const b of bytes) {
-    run += b < 0x80 ? String.fromCharCode(b) : high.charAt(b - 0x80);
+  for (let i = 0; i < count; i++) {
+    run += String.fromCharCode(unitAt(i));
     if (run.length >= 4096) {
       parts.push(run);
       run = '';
@@ -52,6 +53,12 @@ function singleByte(bytes: Uint8Array, high: string): string {
   }
   parts.push(run);
   return parts.join('');
+}
+
+function singleByte(bytes: Uint8Array, high: string): string {
+  return fromUnits(bytes.length, (i) =>
+    bytes[i] < 0x80 ? bytes[i] : high.charCodeAt(bytes[i] - 0x80),
+  );
 }
 
 /** Little-endian unless the label or a byte order mark says big-endian; the mark is dropped. */
@@ -67,20 +74,12 @@ function utf16(bytes: Uint8Array, label: string): string {
       start = 2;
     }
   }
-  const parts: string[] = [];
-  let run = '';
-  for (let i = start; i + 1 < bytes.length; i += 2) {
-    run += String.fromCharCode(
-      bigEndian ? (bytes[i] << 8) | bytes[i + 1] : bytes[i] | (bytes[i + 1] << 8),
-    );
-    if (run.length >= 4096) {
-      parts.push(run);
-      run = '';
-    }
-  }
-  if ((bytes.length - start) % 2 === 1) run += '\ufffd';
-  parts.push(run);
-  return parts.join('');
+  const text = fromUnits(Math.floor((bytes.length - start) / 2), (k) => {
+    const i = start + 2 * k;
+    return bigEndian ? (bytes[i] << 8) | bytes[i + 1] : bytes[i] | (bytes[i + 1] << 8);
+  });
+  // A lone last byte is half a code unit.
+  return (bytes.length - start) % 2 === 1 ? `${text}\ufffd` : text;
 }
 
 function utf8(bytes: Uint8Array): string {
