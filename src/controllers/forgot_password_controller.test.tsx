@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { setUpAppHarness } from '../../test/support/app_harness';
+import { persianDigits } from '../../test/support/digits';
 import { ForgotPasswordController, forgotTexts } from './forgot_password_controller';
 import { LoginController } from './login_controller';
 
@@ -81,16 +82,14 @@ describe('password recovery', () => {
 });
 
 describe('what a phone keyboard and an impatient thumb send', () => {
-  const persian = (t: string) => t.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-
   it('a number and a code in Persian digits change the password', async () => {
     const h = await app.fresh();
     const c = recovery();
-    c.phoneController.setText(persian(sara));
+    c.phoneController.setText(persianDigits(sara));
     await c.forgotPasswordOTP();
     expect(c.codeSent).toBe(true);
     // The simulated school compares codes as sent.
-    c.codeController.setText(persian(h.school.lastCode(sara, 'recover')!));
+    c.codeController.setText(persianDigits(h.school.lastCode(sara, 'recover')!));
     await c.forgotSetPassword();
     expect(h.successes).toHaveBeenLastCalledWith(forgotTexts.changed);
     expect(h.errors).not.toHaveBeenCalled();

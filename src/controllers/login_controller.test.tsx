@@ -6,6 +6,7 @@ import { LoadingOverlay } from '../core/widgets/loading';
 import { platform } from '../platform';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { setUpAppHarness } from '../../test/support/app_harness';
+import { arabicIndicDigits, persianDigits } from '../../test/support/digits';
 import { MSG } from '../../school-sim/backend';
 import { LoginController, loginTexts } from './login_controller';
 
@@ -136,10 +137,6 @@ describe('registration', () => {
   });
 });
 
-/** The same digits as a Persian (or Arabic) keyboard types them. */
-const persian = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-const arabicIndic = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
-
 describe('digits from a Persian keyboard', () => {
   it('registers, confirms and signs in; the number is stored as the back end knows it', async () => {
     const h = await app.fresh();
@@ -147,16 +144,16 @@ describe('digits from a Persian keyboard', () => {
     const c = registry.put(new LoginController());
     c.firstNameController.setText('مریم');
     c.lastNameController.setText('رضایی');
-    c.phoneController.setText(persian('09121112233'));
+    c.phoneController.setText(persianDigits('09121112233'));
     c.passwordController.setText('رمز۱۲۳');
 
     await c.register();
     expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
     // The simulated school compares codes as sent, so a code in other digits would be refused.
-    c.codeController.setText(arabicIndic(h.school.lastCode('09121112233', 'register')!));
+    c.codeController.setText(arabicIndicDigits(h.school.lastCode('09121112233', 'register')!));
     await c.verification();
     expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
-    expect(c.phoneController.text).toBe(persian('09121112233'));
+    expect(c.phoneController.text).toBe(persianDigits('09121112233'));
 
     await PrefHelpers.setPhone('09121112233');
     await c.login();
@@ -170,7 +167,7 @@ describe('digits from a Persian keyboard', () => {
   it('a number stored in Persian digits is the same number typed in ASCII', async () => {
     await app.fresh();
     await addDownloadedRow();
-    await PrefHelpers.setPhone(persian(sara.phone));
+    await PrefHelpers.setPhone(persianDigits(sara.phone));
     await controller(sara.phone, sara.password).login();
     expect(await new VideoDbModel().getAllData()).toHaveLength(1);
     expect(await PrefHelpers.getPhone()).toBe(sara.phone);
@@ -308,8 +305,8 @@ describe('replies that cannot be used', () => {
     it('sends numbers and codes in ASCII digits, everything else as typed', async () => {
       await app.fresh({ settings: { backendUrl: `${server.url}api/v1/` } });
       server.handle(() => ({ body: { status: 'error', msgwebapp: 'x' } }));
-      const c = controller(`${persian('0912')}${arabicIndic('000')}0001`, 'رمز۱۲۳');
-      c.codeController.setText(persian('12345'));
+      const c = controller(`${persianDigits('0912')}${arabicIndicDigits('000')}0001`, 'رمز۱۲۳');
+      c.codeController.setText(persianDigits('12345'));
       c.firstNameController.setText('مریم۲');
       c.descriptionController.setText('گوشی ۲');
       await c.login();
