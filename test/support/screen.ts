@@ -1,9 +1,16 @@
 // Shared pieces of the screen tests that draw the app's own navigator and loading overlay.
+import { createElement, type ReactNode } from 'react';
 import { act } from '@testing-library/react-native';
 
 import { nav, registry } from '../../src/core/navigation';
 import { BuiltRoute } from '../../src/core/navigation/built_route';
-import { LoadingOverlay } from '../../src/core/widgets/loading';
+import { NavigatorHost } from '../../src/core/navigation/host';
+import { LoadingHost, LoadingOverlay } from '../../src/core/widgets/loading';
+
+/** The app's navigator under its loading overlay, without the fonts and safe areas of the real one. */
+export function ScreenApp(): ReactNode {
+  return createElement(LoadingHost, null, createElement(NavigatorHost));
+}
 
 /** For `afterEach`: no route, overlay, registration, screen size, fake clock or spy outlives a test. */
 export function tearDownScreen(): void {
