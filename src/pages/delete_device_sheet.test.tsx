@@ -1,22 +1,12 @@
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { nav, registry } from '../core/navigation';
-import { NavigatorHost } from '../core/navigation/host';
-import { LoadingHost } from '../core/widgets/loading';
 import { installTestPlatform } from '../../test/support/platform';
-import { tearDownScreen } from '../../test/support/screen';
+import { ScreenApp, tearDownScreen } from '../../test/support/screen';
 import { deleteDeviceNotice } from './delete_device_sheet';
 import { LoginPage } from './login_page';
-
-function App(): ReactNode {
-  return (
-    <LoadingHost>
-      <NavigatorHost />
-    </LoadingHost>
-  );
-}
 
 let deleteDevice: jest.SpyInstance;
 
@@ -33,7 +23,7 @@ afterEach(tearDownScreen);
 
 /** Opens the sheet over the login screen as a refused sign-in does, with the number just used. */
 async function openSheet(phone: string): Promise<LoginController> {
-  render(<App />);
+  render(<ScreenApp />);
   // The login screen reads the version as it opens; that read lands first.
   await screen.findByText('2.4.1');
   const c = registry.find(LoginController);

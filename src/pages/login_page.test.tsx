@@ -1,23 +1,13 @@
-import React, { type ReactNode } from 'react';
+import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { nav, registry } from '../core/navigation';
-import { NavigatorHost } from '../core/navigation/host';
-import { LoadingHost } from '../core/widgets/loading';
 import { ViewHelper } from '../core/widgets/constants';
 import { installTestPlatform } from '../../test/support/platform';
-import { tearDownScreen } from '../../test/support/screen';
+import { ScreenApp, tearDownScreen } from '../../test/support/screen';
 import { LoginPage, loginPageTexts } from './login_page';
-
-function App(): ReactNode {
-  return (
-    <LoadingHost>
-      <NavigatorHost />
-    </LoadingHost>
-  );
-}
 
 let login: jest.SpyInstance;
 let register: jest.SpyInstance;
@@ -38,7 +28,7 @@ afterEach(tearDownScreen);
 
 /** Draws the app on the login screen and waits for the version read it starts on opening. */
 async function openLogin(): Promise<void> {
-  render(<App />);
+  render(<ScreenApp />);
   await screen.findByText('2.4.1');
 }
 

@@ -3,21 +3,13 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { nav, registry } from '../navigation';
-import { NavigatorHost } from '../navigation/host';
 import { AppText } from './app_text';
 import { BackArrow } from './builders';
 import { CheckBox } from './check_box';
 import { circularRadius, UiHelper, ViewHelper } from './constants';
 import { Form, FormKey, TextController } from './form';
-import { LoadingHost, LoadingOverlay } from './loading';
-
-function App(): ReactNode {
-  return (
-    <LoadingHost>
-      <NavigatorHost />
-    </LoadingHost>
-  );
-}
+import { LoadingOverlay } from './loading';
+import { ScreenApp } from '../../../test/support/screen';
 
 const styleOf = (el: { props: { style?: unknown } }): Record<string, unknown> =>
   (StyleSheet.flatten(el.props.style as never) as Record<string, unknown> | undefined) ?? {};
@@ -159,7 +151,7 @@ describe('inputByIcon', () => {
         ),
       });
       nav.start('/');
-      render(<App />);
+      render(<ScreenApp />);
       const dismiss = jest.spyOn(Keyboard, 'dismiss');
       fireEvent(screen.getByLabelText('نام'), 'focus');
       tap();
@@ -177,7 +169,7 @@ describe('showModalWidget', () => {
   });
 
   it('shows a white sheet of the given size with its title; the back arrow closes only the sheet', async () => {
-    render(<App />);
+    render(<ScreenApp />);
     let closed: Promise<unknown> = Promise.resolve('not shown');
     act(() => {
       closed = UiHelper.showModalWidget(<AppText>فرم آزادسازی</AppText>, 0.7 * nav.height, nav.width);
@@ -202,7 +194,7 @@ describe('showModalWidget', () => {
   });
 
   it('with a notice above the sheet, the arrow still closes the sheet and leaves the notice', () => {
-    render(<App />);
+    render(<ScreenApp />);
     act(() => {
       void UiHelper.showModalWidget(<AppText>فرم</AppText>, 500, 400);
     });
@@ -221,7 +213,7 @@ describe('notices and loading', () => {
   });
 
   it('an error notice says "خطایی رخ داد" by default, wraps at 14 and shows the error glyph', () => {
-    render(<App />);
+    render(<ScreenApp />);
     act(() => ViewHelper.showErrorDialog());
     const message = screen.getByText('خطایی رخ داد');
     expect(styleOf(message)).toMatchObject({ fontSize: 14, color: '#F44336' });
@@ -230,7 +222,7 @@ describe('notices and loading', () => {
   });
 
   it('a success notice keeps to one line and shrinks down to 5 before it is cut', () => {
-    render(<App />);
+    render(<ScreenApp />);
     act(() => ViewHelper.showSuccessDialog('شما با موفقیت وارد شدید'));
     const message = screen.getByText('شما با موفقیت وارد شدید');
     expect(message.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, ellipsizeMode: 'clip' });
@@ -239,7 +231,7 @@ describe('notices and loading', () => {
   });
 
   it('an empty message still shows a bar with its icon', () => {
-    render(<App />);
+    render(<ScreenApp />);
     act(() => ViewHelper.showSuccessDialog(''));
     expect(screen.getByTestId('flushbar-card')).toBeTruthy();
     expect(screen.getByLabelText('انجام شد')).toBeTruthy();
@@ -247,7 +239,7 @@ describe('notices and loading', () => {
 
   it('showLoading twice leaves one overlay; a tap on the mask hides it', () => {
     LoadingOverlay.configure({ dismissOnTap: true });
-    render(<App />);
+    render(<ScreenApp />);
     act(() => {
       ViewHelper.showLoading();
       ViewHelper.showLoading();
