@@ -3,19 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { nav, registry } from '../core/navigation';
-import { installTestPlatform } from '../../test/support/platform';
+import { startLoginScreen } from '../../test/support/login_screen';
 import { ScreenApp, tearDownScreen } from '../../test/support/screen';
 import { deleteDeviceNotice } from './delete_device_sheet';
-import { LoginPage } from './login_page';
 
 let deleteDevice: jest.SpyInstance;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  installTestPlatform({ versionName: '2.4.1' });
-  nav.overrideScreenSize({ width: 400, height: 800 });
-  nav.registerRoutes({ '/login': () => <LoginPage /> });
-  nav.start('/login');
+  startLoginScreen();
   deleteDevice = jest.spyOn(LoginController.prototype, 'deleteDevice').mockResolvedValue(undefined);
 });
 

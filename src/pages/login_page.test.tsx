@@ -5,20 +5,15 @@ import { LoginController } from '../controllers/login_controller';
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { nav, registry } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
-import { installTestPlatform } from '../../test/support/platform';
+import { startLoginScreen } from '../../test/support/login_screen';
 import { ScreenApp, tearDownScreen } from '../../test/support/screen';
-import { LoginPage, loginPageTexts } from './login_page';
+import { loginPageTexts } from './login_page';
 
 let login: jest.SpyInstance;
 let register: jest.SpyInstance;
 
 beforeEach(() => {
-  // The fields' label animations run on the fake clock, so their frames come only inside act.
-  jest.useFakeTimers();
-  installTestPlatform({ versionName: '2.4.1' });
-  nav.overrideScreenSize({ width: 400, height: 800 });
-  nav.registerRoutes({ '/login': () => <LoginPage /> });
-  nav.start('/login');
+  startLoginScreen();
   login = jest.spyOn(LoginController.prototype, 'login').mockResolvedValue(undefined);
   register = jest.spyOn(LoginController.prototype, 'register').mockResolvedValue(undefined);
   jest.spyOn(ViewHelper, 'showErrorDialog');
