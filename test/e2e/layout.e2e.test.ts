@@ -154,8 +154,12 @@ async function blur(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-async function tickConsent(page: Page): Promise<void> {
+/** Signs in from the login form with the device terms ticked. */
+async function signIn(page: Page, student: { phone_mobile: string; password: string }): Promise<void> {
+  await field(page, 'شماره موبایل').fill(student.phone_mobile);
+  await field(page, 'رمز عبور').fill(student.password);
   await page.getByRole('checkbox').click();
+  await button(page, 'ورود').click();
 }
 
 
@@ -250,10 +254,7 @@ describe('layout of the account screens at phone sizes', () => {
       await sim.setFault('backend', 'req-login-application', { kind: 'json-body', httpStatus: 200, body: { status: 'error', msgwebapp: LONG_MESSAGE } });
       const app = await login(size);
       const { page } = app;
-      await field(page, 'شماره موبایل').fill(demo.withCourses.phone_mobile);
-      await field(page, 'رمز عبور').fill(demo.withCourses.password);
-      await tickConsent(page);
-      await button(page, 'ورود').click();
+      await signIn(page, demo.withCourses);
       const card = await notice(page, LONG_MESSAGE);
       await screenshot(page, `layout-${tag}-long-notice`);
       const cardBox = await place('notice', card);
@@ -270,18 +271,12 @@ describe('layout of the account screens at phone sizes', () => {
     it('release sheet: its notice, both fields with a message and its button reachable inside the sheet', async () => {
       const student = demo.withCourses;
       const first = await login(size);
-      await field(first.page, 'شماره موبایل').fill(student.phone_mobile);
-      await field(first.page, 'رمز عبور').fill(student.password);
-      await tickConsent(first.page);
-      await button(first.page, 'ورود').click();
+      await signIn(first.page, student);
       await first.page.getByText('/main', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
 
       const app = await login(size);
       const { page } = app;
-      await field(page, 'شماره موبایل').fill(student.phone_mobile);
-      await field(page, 'رمز عبور').fill(student.password);
-      await tickConsent(page);
-      await button(page, 'ورود').click();
+      await signIn(page, student);
       const sheet = page.getByTestId('modal-sheet');
       await sheet.waitFor({ state: 'visible' });
       await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
@@ -308,10 +303,7 @@ describe('layout of the account screens at phone sizes', () => {
       await sim.setInfo({ update_important: '2', 'upgrade_text ': LONG_UPGRADE_TEXT });
       const app = await login(size);
       const { page } = app;
-      await field(page, 'شماره موبایل').fill(demo.withoutCourses.phone_mobile);
-      await field(page, 'رمز عبور').fill(demo.withoutCourses.password);
-      await tickConsent(page);
-      await button(page, 'ورود').click();
+      await signIn(page, demo.withoutCourses);
       const dialog = page.getByTestId('update-dialog');
       await dialog.waitFor({ state: 'visible', timeout: 10000 });
       await page.waitForTimeout(400); // the fade-in
