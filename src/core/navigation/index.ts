@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { Navigator } from './navigator';
 import { InstanceRegistry, type PutOptions } from './registry';
 import { usePutIn } from './hooks';
+import { ScreenBuilders } from './screens';
 
 export { AnimationController, easeOutCirc, easeOutCubic, linear } from './animation';
 export type { AnimationRun, AnimationStatus, Curve } from './animation';
@@ -25,6 +26,10 @@ export const registry = new InstanceRegistry();
 
 /** The app's one navigator (the main navigator of every screen, dialog, sheet and notice). */
 export const nav = new Navigator(registry);
+
+/** Screens that controllers open by name (registered by main). */
+export const screens = new ScreenBuilders();
+export { ScreenBuilders } from './screens';
 
 /** Registers `make()` once for the enclosing route (see `registry.put`). */
 export function usePut<T extends object>(make: () => T, opts: PutOptions = {}): T {

@@ -1,0 +1,308 @@
+import { makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+
+import { VDbModels, VideoDbModel } from '../core/db/user_model';
+import { ApiHelper } from '../core/network/api_helper';
+import type { ApiProblem } from '../core/network/api_model';
+import { defaultErrorText, noConnectionText, problemText, serverMessage } from '../core/network/reply_text';
+import { Controller, nav, screens } from '../core/navigation';
+import { ViewHelper } from '../core/widgets/constants';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { CourseModel } from '../models/course_model';
+import { DashboardModel, type Order } from '../models/dashboard_model';
+import type { DownloadModel } from '../models/download_model';
+import { platform } from '../platform';
+import { FlowGate, showStillLoading } from './request_flow';
+
+/** The name under which main registers the course detail screen (its argument: the `Order`). */
+export const DETAIL_SCREEN = 'DetailPage';
+
+/** Ids that may name a file: a reply cannot steer a write out of the documents folder. */
+const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
+export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
+
+function log(line: string): void {
+  platform().log.debug(line);
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A request that got no usable reply: a dropped connection, a time-out, or a page that is not ours (a Wi-Fi login page). */
+function offlineText(problem: ApiProblem): string {
+  return problem.kind === 'unreadable' ? noConnectionText : problemText(problem);
+}
+
+/**
+ * The course screens' controller: the dashboard and the open course, both cached as JSON files so
+ * that the list and the courses opened before work without a network. The video side (player,
+ * watermark, download) keeps its state here too.
+ */
+export class MyCourseController extends Controller {
+  dashboard = new DashboardModel();
+  courses: IObservableArray<CourseModel> = observable.array([], { deep: false });
+  downloadList: IObservableArray<DownloadModel> = observable.array([], { deep: false });
+  /** The video now loaded, and the on-screen controls over it; set by the player. */
+  playerController: unknown = null;
+  playerViewController: unknown = null;
+  /** The detail screen's one scroll position, shared by its page and its lists of items. */
+  scrollController = { offset: 0 };
+  playingCourseTitle = '';
+  playingSectionTitle = '';
+  playingItemTitle = '';
+  downloadedRows: VDbModels[] = [];
+  watermarkTimer: ReturnType<typeof setInterval> | null = null;
+  isFullScreen = false;
+  random: () => number = Math.random;
+  watermarkLeft = 0;
+  watermarkTop = 0;
+  watermarkText = '';
+  /** Closing it cancels the running video download. */
+  httpClient: AbortController = new AbortController();
+  /** The list's pull-to-refresh spinner. */
+  refreshing = false;
+
+  private readonly opening = new FlowGate();
+  /** Only the newest dashboard request may change the list. */
+  private dashboardSeq = 0;
+  /** Cache writes one after another, so an older reply never lands over a newer one. */
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor() {
+    super();
+    makeObservable<MyCourseController>(this, {
+      dashboard: observableRef,
+      playingCourseTitle: observable,
+      playingSectionTitle: observable,
+      playingItemTitle: observable,
+      isFullScreen: observable,
+      watermarkLeft: observable,
+      watermarkTop: observable,
+      watermarkText: observable,
+      refreshing: observable,
+    });
+  }
+
+  override onInit(): void {
+    void this.data();
+    super.onInit();
+  }
+
+  get dashboardFile(): string {
+    return `${platform().files.documentsDir}/dashboard.json`;
+  }
+
+  courseFile(courseId: string): string {
+    return `${platform().files.documentsDir}/${courseId}.json`;
+  }
+
+  /** The dashboard at start: from the back end, or from its file when there is no network. */
+  async data(): Promise<void> {
+    const online = await this.isOnline();
+    await this.getData();
+    if (!online) {
+      await this.showDashboardFile();
+      return;
+    }
+    await this.getDashboard();
+  }
+
+  /**
+   * Loads the dashboard. A refusal sends the student to sign in with the back end's message.
+   * Without a usable reply the list stays (or comes from its file) and, unless quiet, the student
+   * is told it may be old.
+   */
+  async getDashboard(load: DashboardLoad = 'overlay'): Promise<void> {
+    const seq = ++this.dashboardSeq;
+    if (load === 'overlay') ViewHelper.showLoading();
+    if (load === 'pull') runInAction(() => (this.refreshing = true));
+    const response = await ApiHelper.getDashboard();
+    if (load === 'overlay') LoadingOverlay.dismiss();
+    if (load === 'pull') runInAction(() => (this.refreshing = false));
+    if (seq !== this.dashboardSeq) return;
+
+    if (!response.ok) {
+      if (load === 'quiet') return;
+      if (this.dashboard.cource_order === null) await this.showDashboardFile();
+      ViewHelper.showErrorDialog(offlineText(response.problem));
+      return;
+    }
+    const { result } = response;
+    if (result.status !== 'success') {
+      nav.offAllNamed('/login');
+      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
+      return;
+    }
+    let dashboard: DashboardModel;
+    try {
+      dashboard = DashboardModel.fromJson(result.body.data, 'data');
+    } catch (err) {
+      log(`dashboard not read: ${describe(err)}`);
+      if (load === 'quiet') return;
+      if (this.dashboard.cource_order === null) await this.showDashboardFile();
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    this.setDashboard(dashboard);
+    await this.writeCache(this.dashboardFile, JSON.stringify(result.body.data));
+  }
+
+  /** A tap on a course: online from the back end, offline from the course's file. */
+  openCourse(order: Order): Promise<void> {
+    // One opening at a time: a second tap would push the course twice.
+    return this.opening.run(async () => {
+      if (await this.isOnline()) await this.getCourse(order.id_post ?? '', order);
+      else await this.openCourseOffline(order);
+    }, showStillLoading);
+  }
+
+  /** Fetches a course, caches it, starts its current video and opens the detail screen. */
+  async getCourse(courseId: string, order: Order): Promise<void> {
+    if (!FILE_ID.test(courseId)) {
+      log(`course id refused: ${JSON.stringify(courseId)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    ViewHelper.showLoading();
+    const response = await this.opening.send(() => ApiHelper.getCourse(courseId, ''));
+    LoadingOverlay.dismiss();
+    if (!response.ok) {
+      // The connection let us down: the course as it was last seen here is better than nothing.
+      if (await this.openCourseFromFile(order)) return;
+      ViewHelper.showErrorDialog(offlineText(response.problem));
+      return;
+    }
+    const { result } = response;
+    if (result.status !== 'success') {
+      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
+      return;
+    }
+    let records: CourseModel[];
+    try {
+      records = CourseModel.listFromJson(result.body.data, 'data');
+    } catch (err) {
+      log(`course ${courseId} not read: ${describe(err)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    this.courses.replace(records);
+    await this.writeCache(this.courseFile(courseId), JSON.stringify(result.body.data));
+    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
+    if (mediaId === null) {
+      log(`course ${courseId}: no video on the stream server in ${JSON.stringify(records[0]?.video_lesson ?? null)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    void this.downloadVideo(mediaId);
+    this.openDetail(order);
+  }
+
+  /** Opens a course from its file (no request, no video); says so when it cannot. */
+  async openCourseOffline(order: Order): Promise<void> {
+    if (!(await this.openCourseFromFile(order))) ViewHelper.showErrorDialog(noConnectionText);
+  }
+
+  /** The media id in a lesson's video address: what follows the stream server's site, up to the next "/". */
+  mediaIdOf(videoLesson: string | null): string | null {
+    if (!videoLesson) return null;
+    const site = platform().settings.streamUrl.replace(/api\/v1\/$/, '');
+    const at = videoLesson.indexOf(site);
+    if (site === '' || at < 0) return null;
+    const id = videoLesson.slice(at + site.length).split('/')[0];
+    return id === '' ? null : id;
+  }
+
+  /** Looks up a media's files and loads the first one for online playback. */
+  async downloadVideo(mediaId: string): Promise<void> {
+    // The stream lookup and the player come with the video screens.
+    void mediaId;
+  }
+
+  /** Reloads the rows of the downloaded videos. */
+  async getData(): Promise<VDbModels[]> {
+    let rows: VDbModels[] = [];
+    try {
+      const raw = await new VideoDbModel().getAllData();
+      rows = raw.flatMap((row) => {
+        try {
+          return [VDbModels.fromMap(row)];
+        } catch (err) {
+          log(`downloaded video row skipped: ${describe(err)}`);
+          return [];
+        }
+      });
+    } catch (err) {
+      log(`downloaded videos not read: ${describe(err)}`);
+    }
+    this.downloadedRows = rows;
+    this.update();
+    return rows;
+  }
+
+  private openDetail(order: Order): void {
+    void nav.to(screens.builder(DETAIL_SCREEN, order), { name: DETAIL_SCREEN });
+  }
+
+  private async openCourseFromFile(order: Order): Promise<boolean> {
+    const id = order.id_post ?? '';
+    if (!FILE_ID.test(id)) return false;
+    let records: CourseModel[];
+    try {
+      const text = await platform().files.readText(this.courseFile(id));
+      records = CourseModel.listFromJson(JSON.parse(text) as unknown, 'file');
+    } catch (err) {
+      log(`course ${id} not opened from its file: ${describe(err)}`);
+      return false;
+    }
+    this.courses.replace(records);
+    this.openDetail(order);
+    return true;
+  }
+
+  /** Shows the dashboard file; a missing or damaged one leaves the list as it is. */
+  private async showDashboardFile(): Promise<void> {
+    try {
+      const text = await platform().files.readText(this.dashboardFile);
+      this.setDashboard(DashboardModel.fromJson(JSON.parse(text) as unknown, 'file'));
+    } catch (err) {
+      log(`dashboard file not read: ${describe(err)}`);
+    }
+  }
+
+  private setDashboard(dashboard: DashboardModel): void {
+    runInAction(() => {
+      this.dashboard = dashboard;
+    });
+    this.update();
+  }
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      return (await platform().connectivity.current()) !== 'none';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Replaces a cache file whole: written under another name, then moved over the old one, so a
+   * crash or a full disk never leaves half a file. A failure is logged; what shows goes on.
+   */
+  private writeCache(path: string, text: string): Promise<void> {
+    const write = async () => {
+      const files = platform().files;
+      const temp = `${path}.part`;
+      try {
+        await files.writeText(temp, text);
+        await files.move(temp, path);
+      } catch (err) {
+        log(`cache file ${path} not written: ${describe(err)}`);
+        await files.delete(temp).catch(() => undefined);
+      }
+    };
+    this.writes = this.writes.then(write);
+    return this.writes;
+  }
+}
