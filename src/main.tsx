@@ -6,14 +6,19 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { VideoDbModel } from './core/db/user_model';
-import { nav, type RouteTable } from './core/navigation';
+import { nav, screens, type RouteTable } from './core/navigation';
 import { NavigatorHost } from './core/navigation/host';
 import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { KitPage } from './core/widgets/kit_page';
 import { fontFaces } from './core/widgets/theme';
 import { LoginPage } from './pages/login_page';
+import { DETAIL_SCREEN } from './controllers/my_course_controller';
+import { DetailPage } from './pages/detail_page';
+import { HomePage } from './pages/home_page';
 import { MainPage } from './pages/main_page';
+import { MyCoursePage } from './pages/my_course_page';
+import type { Order } from './models/dashboard_model';
 import { PlaceholderPage } from './pages/placeholder_page';
 import { SplashPage } from './pages/splash_page';
 import { installPlatform, type Platform } from './platform';
@@ -25,14 +30,19 @@ import { createDefaultPlatform } from './platform/default_platform';
  */
 export const appRoutes: RouteTable = {
   '/': () => <SplashPage />,
-  '/home': () => <PlaceholderPage route="/home" />,
+  '/home': () => <HomePage />,
   '/login': () => <LoginPage />,
   '/main': () => <MainPage />,
-  '/myCourse': () => <PlaceholderPage route="/myCourse" />,
+  '/myCourse': () => <MyCoursePage />,
   '/download': () => <PlaceholderPage route="/download" />,
 };
 
 export const initialRoute = '/';
+
+/** Screens that controllers open by name. */
+export function registerScreens(): void {
+  screens.register<Order>(DETAIL_SCREEN, (order) => <DetailPage order={order} />);
+}
 
 const fonts = {
   [fontFaces.regular]: require('../assets/fonts/Vazirmatn-Regular.ttf'),
@@ -90,6 +100,7 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
     // start-up goes on
   }
   nav.registerRoutes(appRoutes);
+  registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());
   nav.setWindowSize(Dimensions.get('window'));
   // "?kit=1" in the web build opens the kit's dev screen in place of the first screen.
