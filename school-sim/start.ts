@@ -29,7 +29,8 @@ async function main(): Promise<void> {
     backendUrl: `${host(ports.backend)}/api/v1/`,
     streamUrl: `${host(ports.stream)}/api/v1/`,
     streamToken,
-    siteUrl: `${host(ports.site)}/`,
+    // The web panel's frame shows the site through the app's own address (see static_server.ts).
+    siteUrl: `${host(ports.app)}/`,
   };
 
   let school: School | null = null;
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
   }
   await release();
   release = null;
-  web = await startStaticServer({ root: dir, port: ports.app });
+  web = await startStaticServer({ root: dir, port: ports.app, siteProxy: school.siteUrl });
 
   const fixture = readFixture(undefined, { site: school.siteUrl, streamSite: school.streamSiteUrl });
   const lines = [

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -110,6 +112,72 @@ describe('the web export cache key', () => {
       expect(exportKey(settings, root)).not.toBe(first);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a static server that shows the site through the app address', () => {
+  let dir: string;
+  let site: http.Server;
+  let siteUrl: string;
+  let server: StaticServer;
+  const seen: { method: string; url: string; host: string; body: string; cookie: string }[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'export-'));
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+    site = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', host: req.headers.host ?? '', body: Buffer.concat(parts).toString('utf8'), cookie: req.headers.cookie ?? '' });
+        if (req.url?.startsWith('/app-login/')) {
+          res.writeHead(302, { Location: '/panel', 'Set-Cookie': 's=1; Path=/' });
+          res.end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(`site ${req.method} ${req.url}`);
+      });
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    server = await startStaticServer({ root: dir, siteProxy: siteUrl });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the app page and its files, and hands every other path to the site as sent', async () => {
+    expect((await raw(server.url)).body.toString('utf8')).toContain('<div id="root">');
+    expect((await raw(`${server.url}_expo/app.js`)).body.toString('utf8')).toBe('console.log(1)');
+    expect(seen).toEqual([]);
+
+    const login = await raw(`${server.url}app-login/abc?platform=android`, { headers: { Cookie: 'a=b' } });
+    expect(login.status).toBe(302);
+    expect(login.headers.location).toBe('/panel');
+    expect(login.headers['set-cookie']).toEqual(['s=1; Path=/']);
+
+    const pay = await raw(`${server.url}zarinpal/pay/x1`, { method: 'POST', body: 'paid=1' });
+    expect(pay.body.toString('utf8')).toBe('site POST /zarinpal/pay/x1');
+    expect(seen.map(({ method, url, body, cookie }) => ({ method, url, body, cookie }))).toEqual([
+      { method: 'GET', url: '/app-login/abc?platform=android', body: '', cookie: 'a=b' },
+      { method: 'POST', url: '/zarinpal/pay/x1', body: 'paid=1', cookie: '' },
+    ]);
+    expect(seen[0].host).toBe(new URL(siteUrl).host);
+  });
+
+  it('answers 502 when the site is down', async () => {
+    const down = await startStaticServer({ root: dir, siteProxy: 'http://127.0.0.1:1/' });
+    try {
+      const r = await raw(`${down.url}panel`);
+      expect(r.status).toBe(502);
+    } finally {
+      await down.close();
     }
   });
 });

@@ -36,18 +36,62 @@ function statOrNull(file: string): fs.Stats | null {
   }
 }
 
+/** The app's own page and the export's files; every other path belongs to the proxied site. */
+function isAppPath(root: string, url: string): boolean {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(new URL(url, 'http://127.0.0.1').pathname);
+  } catch {
+    return true;
+  }
+  if (rel === '/' || rel === '/index.html') return true;
+  const file = path.resolve(root, `.${rel}`);
+  return file.startsWith(root + path.sep) && statOrNull(file) !== null;
+}
+
 export interface StaticServer {
   url: string;
   port: number;
   close(): Promise<void>;
 }
 
-export function startStaticServer(options: { root: string; port?: number }): Promise<StaticServer> {
+/**
+ * Passes a request on to `target` (scheme, host and port only) and its reply back as it comes.
+ * The browser build can look into the web panel's frame only when its pages come from the app's
+ * own address; this is how the simulated site is served from there.
+ */
+function forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
+  const upstream = http.request(
+    {
+      host: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: target.host },
+    },
+    (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    },
+  );
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('site unreachable');
+  });
+  req.pipe(upstream);
+}
+
+export function startStaticServer(options: { root: string; port?: number; siteProxy?: string }): Promise<StaticServer> {
   const root = path.resolve(options.root);
   const index = path.join(root, 'index.html');
   const sockets = new Set<Socket>();
+  const site = options.siteProxy ? new URL(options.siteProxy) : null;
 
   const server = http.createServer((req, res) => {
+    if (site && !isAppPath(root, req.url ?? '/')) {
+      forward(req, res, site);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
       res.end();

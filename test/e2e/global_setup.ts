@@ -51,7 +51,9 @@ export default async function globalSetup(): Promise<void> {
   const log = (line: string) => logFile.write(`${line}\n`);
 
   const { ports, school, releaseApp } = await claimPorts(log);
-  const settings = { backendUrl: school.backendUrl, streamUrl: school.streamUrl, streamToken: STREAM_TOKEN, siteUrl: school.siteUrl };
+  // The web panel's frame shows the site through the app's own address, as `npm start` does.
+  const appUrl = `http://127.0.0.1:${ports.app}/`;
+  const settings = { backendUrl: school.backendUrl, streamUrl: school.streamUrl, streamToken: STREAM_TOKEN, siteUrl: appUrl };
   const started = Date.now();
   process.stderr.write('\n[e2e] preparing the web export...\n');
   let dir: string;
@@ -64,7 +66,7 @@ export default async function globalSetup(): Promise<void> {
     throw err;
   }
   await releaseApp();
-  const web = await startStaticServer({ root: dir, port: ports.app });
+  const web = await startStaticServer({ root: dir, port: ports.app, siteProxy: school.siteUrl });
   const info: RunInfo = {
     appUrl: web.url,
     backendUrl: school.backendUrl,
