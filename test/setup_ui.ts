@@ -4,6 +4,9 @@ import * as Font from 'expo-font';
 
 jest.setTimeout(20000);
 
+// The native web view has no Jest build; every screen test draws the recording stand-in.
+jest.mock('react-native-webview', () => require('./support/web_view_stand_in'));
+
 // An icon whose font is not loaded yet draws nothing and sets its state once the load ends, after
 // the step that drew it. The app's icon fonts count as loaded from the start here, as they are on
 // a device once the first screen has drawn an icon.
