@@ -5,8 +5,10 @@ import { ConnectivityController } from '../controllers/connectivity_controller';
 import { SplashController } from '../controllers/splash_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, registry } from '../core/navigation';
+import { BuiltRoute } from '../core/navigation/built_route';
 import { NavigatorHost } from '../core/navigation/host';
 import { screenRoutes, setUpAppHarness } from '../../test/support/app_harness';
+import { routesSettled } from '../../test/support/screen';
 import { SplashPage } from './splash_page';
 
 const app = setUpAppHarness();
@@ -38,6 +40,8 @@ describe('splash screen', () => {
     // The splash's own controller goes with it; the connectivity service lives on.
     expect(registry.isRegistered(SplashController)).toBe(false);
     expect(registry.isRegistered(ConnectivityController)).toBe(true);
+    // The main screen is still sliding in: its end redraws, and must not land in the next test.
+    await routesSettled();
   });
 
   it('with no network and no token goes to the login screen without waiting', async () => {
@@ -51,6 +55,11 @@ describe('splash screen', () => {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     }
     expect(h.stack()).toEqual(['/login']);
+    // The login screen's slide runs on the stopped clock: played out here, it cannot outlive the test.
+    act(() => {
+      jest.advanceTimersByTime(300);
+    });
+    expect(nav.routes.some((r) => r instanceof BuiltRoute && r.controller.isAnimating)).toBe(false);
   });
 
   it('a version that cannot be read leaves the text empty and the decision unchanged', async () => {
@@ -61,5 +70,6 @@ describe('splash screen', () => {
     expect(screen.getByTestId('app-version').props.children).toBe('');
     // The decision waits for the store's file to be read.
     await waitFor(() => expect(h.stack()).toEqual(['/login']));
+    await routesSettled();
   });
 });
