@@ -5,7 +5,7 @@ import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { platform } from '../platform';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
-import { setUpAppHarness } from '../../test/support/app_harness';
+import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { arabicIndicDigits, persianDigits } from '../../test/support/digits';
 import { MSG } from '../../school-sim/backend';
 import { LoginController, loginTexts } from './login_controller';
@@ -266,6 +266,33 @@ describe('replies that cannot be used', () => {
     expect(h.errors).toHaveBeenCalledWith(text);
     expect(await PrefHelpers.getToken()).toBeNull();
     expect(h.stack()).toEqual(['/login', 'notice']);
+  });
+
+  it.each<[string, (h: AppHarness) => void, (c: LoginController) => Promise<void>]>([
+    [
+      'a sign-in whose device id cannot be read',
+      (h) => {
+        h.platform.device.id = () => Promise.reject(new Error('no android id'));
+      },
+      (c) => c.login(),
+    ],
+    [
+      'a release request whose token cannot be read',
+      (h) => {
+        h.platform.prefs.get = () => Promise.reject(new Error('keystore locked'));
+      },
+      (c) => c.deleteDevice(),
+    ],
+  ])('%s is not sent and says an error occurred, not that the connection is down', async (_, breakIt, run) => {
+    const h = await app.fresh();
+    breakIt(h);
+    await run(controller(sara.phone, sara.password));
+
+    expect(h.errors).toHaveBeenCalledWith('خطایی رخ داد');
+    expect(h.notices()).toEqual(['خطایی رخ داد']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.school.state.sessions.size).toBe(0);
+    expect(h.school.state.releaseRequests).toEqual([]);
   });
 
   describe('against a scripted back end', () => {

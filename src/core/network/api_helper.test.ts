@@ -320,6 +320,32 @@ describe('transport failures', () => {
   });
 });
 
+describe('failures on the device before anything is sent', () => {
+  it.each<[string, () => void, () => Promise<ApiResponse>]>([
+    [
+      'the device id cannot be read',
+      () => {
+        p.device.id = () => Promise.reject(new Error('no android id'));
+      },
+      () => ApiHelper.login('0912', 'pw'),
+    ],
+    [
+      'the token store cannot be read',
+      () => {
+        p.prefs.get = () => Promise.reject(new Error('keystore locked'));
+      },
+      () => ApiHelper.deleteDevice('', '0912'),
+    ],
+  ])('%s: a local problem, not a connection one, and nothing reaches the server', async (_, breakIt, call) => {
+    const log = captureLog(p);
+    breakIt();
+    const r = await call();
+    expect(r).toEqual({ ok: false, problem: { kind: 'local', detail: expect.stringMatching(/^request not sent: /) } });
+    expect(server.requests).toEqual([]);
+    expect(log.lines()).toEqual([expect.stringMatching(/^Request failed \(local\): request not sent: /)]);
+  });
+});
+
 describe('log', () => {
   it('writes the envelope lines in order', async () => {
     const log = captureLog(p);

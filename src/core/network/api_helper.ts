@@ -127,11 +127,11 @@ async function guarded(prepare: () => Promise<ApiResponse>): Promise<ApiResponse
   } catch (err) {
     const detail = `request not sent: ${err instanceof Error ? err.message : String(err)}`;
     try {
-      log(`Request failed (unreachable): ${detail}`);
+      log(`Request failed (local): ${detail}`);
     } catch {
       // No platform to log to.
     }
-    return failure('unreachable', detail);
+    return failure('local', detail);
   }
 }
 

@@ -12,9 +12,11 @@ export class ApiResult {
  * Why a request produced no ApiResult:
  * - unreachable: no connection, refused, reset, name not found;
  * - timeout: no reply within the time limit;
- * - unreadable: a reply came but is not a JSON object, or "status"/"msgwebapp" has the wrong type.
+ * - unreadable: a reply came but is not a JSON object, or "status"/"msgwebapp" has the wrong type;
+ * - local: the request was never sent, because something on the device failed first (the token
+ *   store or the device id could not be read): no fault of the connection.
  */
-export type ApiProblemKind = 'unreachable' | 'timeout' | 'unreadable';
+export type ApiProblemKind = 'unreachable' | 'timeout' | 'unreadable' | 'local';
 
 export interface ApiProblem {
   kind: ApiProblemKind;

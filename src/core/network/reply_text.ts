@@ -5,7 +5,16 @@ export const noConnectionText = 'از اتصال اینترنت خود اطمی�
 
 /** The notice for a request that produced no readable reply. */
 export function problemText(problem: ApiProblem): string {
-  return problem.kind === 'unreadable' ? defaultErrorText : noConnectionText;
+  switch (problem.kind) {
+    case 'unreachable':
+    case 'timeout':
+      return noConnectionText;
+    // A reply that makes no sense, or a request the device never got out: the connection is not
+    // to blame, so the student is not sent to check it.
+    case 'unreadable':
+    case 'local':
+      return defaultErrorText;
+  }
 }
 
 /** The back end's message for the student, when the reply carries one as text. */
