@@ -101,6 +101,21 @@ export function useSessions(): AppSession[] {
   return open;
 }
 
+/**
+ * Signs a student in on the login screen the splash leads to (device terms ticked) and waits for
+ * the main screen and for the sign-in notice to have gone.
+ */
+export async function signInToMain(app: AppSession, student: { phone_mobile: string; password: string }): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 30000 });
+  await page.getByLabel('شماره موبایل', { exact: true }).fill(student.phone_mobile);
+  await page.getByLabel('رمز عبور', { exact: true }).fill(student.password);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 15000 });
+  await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
+}
+
 /** Saves a full-page PNG under test-output/e2e/ and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });
