@@ -435,6 +435,23 @@ describe('dashboard reply', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
+  it('an older good reply still shows when a newer quiet reload failed first', async () => {
+    const h = await signedIn();
+    h.school.setFault('backend', DASHBOARD, { delayMs: 400, times: 1 });
+    const c = new MyCourseController();
+    const older = c.getDashboard();
+    await until(() => requests(h, DASHBOARD).length === 1, 'the first request');
+    h.school.setFault('backend', DASHBOARD, { kind: 'reset', times: 1 });
+    await c.getDashboard('quiet');
+    expect(c.dashboard.cource_order).toBeNull();
+    await older;
+
+    expect(orderIds(c)).toEqual(['101', '102']);
+    expect(existsSync(dashboardFile(h))).toBe(true);
+    expect(h.notices()).toEqual([]);
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
   it.each([
     ['the file', 'dashboard.json'],
     ['its temporary file', 'dashboard.json.part'],
@@ -742,6 +759,7 @@ describe('course ids that may not name a file', () => {
     ['Persian digits', () => '۱۰۱'],
     ['a line break at the end', () => '101\n'],
     ['101 letters', () => 'a'.repeat(101)],
+    ['the dashboard file\'s own name', () => 'dashboard'],
   ];
 
   it.each(ids)('%s: the default notice online, no request, no file anywhere', async (_, idOf) => {

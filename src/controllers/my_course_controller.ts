@@ -19,6 +19,11 @@ export const DETAIL_SCREEN = 'DetailPage';
 /** Ids that may name a file: a reply cannot steer a write out of the documents folder. */
 const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
+/** A course file must not take the dashboard file's name. */
+function isFileId(id: string): boolean {
+  return FILE_ID.test(id) && id !== 'dashboard';
+}
+
 /** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
 export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
 
@@ -65,8 +70,9 @@ export class MyCourseController extends Controller {
   refreshing = false;
 
   private readonly opening = new FlowGate();
-  /** Only the newest dashboard request may change the list. */
+  /** Dashboard requests in the order sent, and the newest one whose reply was shown. */
   private dashboardSeq = 0;
+  private shownSeq = 0;
   /** Cache writes one after another, so an older reply never lands over a newer one. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -121,7 +127,9 @@ export class MyCourseController extends Controller {
     const response = await ApiHelper.getDashboard();
     if (load === 'overlay') LoadingOverlay.dismiss();
     if (load === 'pull') runInAction(() => (this.refreshing = false));
-    if (seq !== this.dashboardSeq) return;
+    // A reply older than one already shown says nothing new; a newer request that failed does
+    // not hide an older good reply.
+    if (seq < this.shownSeq) return;
 
     if (!response.ok) {
       if (load === 'quiet') return;
@@ -145,6 +153,7 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
+    this.shownSeq = seq;
     this.setDashboard(dashboard);
     await this.writeCache(this.dashboardFile, JSON.stringify(result.body.data));
   }
@@ -160,7 +169,7 @@ export class MyCourseController extends Controller {
 
   /** Fetches a course, caches it, starts its current video and opens the detail screen. */
   async getCourse(courseId: string, order: Order): Promise<void> {
-    if (!FILE_ID.test(courseId)) {
+    if (!isFileId(courseId)) {
       log(`course id refused: ${JSON.stringify(courseId)}`);
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
@@ -247,7 +256,7 @@ export class MyCourseController extends Controller {
 
   private async openCourseFromFile(order: Order): Promise<boolean> {
     const id = order.id_post ?? '';
-    if (!FILE_ID.test(id)) return false;
+    if (!isFileId(id)) return false;
     let records: CourseModel[];
     try {
       const text = await platform().files.readText(this.courseFile(id));
