@@ -67,6 +67,11 @@ async function openAndLeave(page: Page, title: string, firstGroup: string): Prom
   await detail.getByText(firstGroup, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   await page.waitForTimeout(400); // the slide-in
+  // The slide must not have widened the page (a phone's browser would then let it pan sideways).
+  expect(await page.evaluate(() => ({ inner: window.innerWidth, scroll: document.documentElement.scrollWidth }))).toEqual({
+    inner: page.viewportSize()?.width,
+    scroll: page.viewportSize()?.width,
+  });
   await page.getByTestId('detail-back').click();
   await detail.waitFor({ state: 'detached' });
 }

@@ -165,7 +165,8 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
     return null;
   };
   return (
-    <View style={styles.fill}>
+    // A page sliding in from beside the screen must not widen it (a browser would let it pan).
+    <View style={styles.root}>
       {layers.map(({ route, layer, covered }) => (
         <LayerView key={layer.key} above={pageAbove(route)} covered={covered}>
           <RouteContext.Provider value={route}>{layer.render()}</RouteContext.Provider>
@@ -177,6 +178,7 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  root: { flex: 1, overflow: 'hidden' },
   page: { backgroundColor: '#FFFFFF' },
   sheetArea: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end', alignItems: 'center' },
   dialogArea: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
