@@ -1,5 +1,4 @@
-// react-native-webview has no Jest build: screen tests put this stand-in in its place with
-//   jest.mock('react-native-webview', () => require('<path to>/test/support/web_view_stand_in'));
+// react-native-webview has no Jest build: the screen tests' setup puts this stand-in in its place.
 // Each drawn view is recorded with the props it was last given and the calls made on its handle.
 import { createElement, forwardRef, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { View } from 'react-native';
@@ -28,13 +27,27 @@ export interface StandInProps {
 }
 
 /** One mounted web view: its latest props, the handle calls it got, whether it is still mounted. */
-export interface DrawnWebView {
-  props: StandInProps;
+export class DrawnWebView {
   /** Every `source` object it was given, in order (one entry while the page is not loaded again). */
-  sources: WebViewSource[];
-  goBacks: number;
-  stops: number;
-  mounted: boolean;
+  readonly sources: WebViewSource[] = [];
+  goBacks = 0;
+  stops = 0;
+  mounted = false;
+
+  constructor(public props: StandInProps) {}
+
+  receive(props: StandInProps): void {
+    this.props = props;
+    if (props.source && this.sources[this.sources.length - 1] !== props.source) this.sources.push(props.source);
+  }
+
+  mount(): () => void {
+    this.mounted = true;
+    webViews.push(this);
+    return () => {
+      this.mounted = false;
+    };
+  }
 }
 
 /** Every web view mounted since the last `resetWebViews()`, oldest first. */
@@ -51,9 +64,8 @@ export function onlyWebView(): DrawnWebView {
 }
 
 function StandIn(props: StandInProps, ref: Ref<unknown>): ReactNode {
-  const [drawn] = useState<DrawnWebView>(() => ({ props, sources: [], goBacks: 0, stops: 0, mounted: false }));
-  drawn.props = props;
-  if (props.source && drawn.sources[drawn.sources.length - 1] !== props.source) drawn.sources.push(props.source);
+  const [drawn] = useState(() => new DrawnWebView(props));
+  drawn.receive(props);
   useImperativeHandle(ref, () => ({
     goBack: () => {
       drawn.goBacks++;
@@ -63,13 +75,7 @@ function StandIn(props: StandInProps, ref: Ref<unknown>): ReactNode {
     },
     reload: () => undefined,
   }));
-  useEffect(() => {
-    drawn.mounted = true;
-    webViews.push(drawn);
-    return () => {
-      drawn.mounted = false;
-    };
-  }, [drawn]);
+  useEffect(() => drawn.mount(), [drawn]);
   return createElement(View, { testID: props.testID });
 }
 
