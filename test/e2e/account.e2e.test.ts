@@ -83,7 +83,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function mainScreen(page: Page, timeout = 10000): Promise<void> {
-  await page.getByText('/main', { exact: true }).waitFor({ state: 'visible', timeout });
+  await page.getByTestId('main-page').waitFor({ state: 'visible', timeout });
 }
 
 function stored(page: Page, key: string): Promise<string | null> {

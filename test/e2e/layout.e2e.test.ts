@@ -272,7 +272,7 @@ describe('layout of the account screens at phone sizes', () => {
       const student = demo.withCourses;
       const first = await login(size);
       await signIn(first.page, student);
-      await first.page.getByText('/main', { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+      await first.page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 10000 });
 
       const app = await login(size);
       const { page } = app;
