@@ -115,7 +115,7 @@ describe('registration', () => {
 
     await c.register();
     expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
-    expect(c.pageController.page).toBe(2);
+    expect([c.pageController.page, c.tabIndex]).toEqual([2, 1]);
 
     c.codeController.setText('00000');
     await c.verification();
@@ -125,8 +125,8 @@ describe('registration', () => {
     c.codeController.setText(h.school.lastCode('09121112233', 'register')!);
     await c.verification();
     expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
-    expect(c.pageController.page).toBe(0);
-    expect(c.tabIndex).toBe(1);
+    // Back on the sign-in form, with its tab lit.
+    expect([c.pageController.page, c.tabIndex]).toEqual([0, 0]);
     expect(c.phoneController.text).toBe('09121112233');
     expect(c.passwordController.text).toBe('maryam-pass');
     expect(await PrefHelpers.getToken()).toBeNull();

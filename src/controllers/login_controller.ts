@@ -84,6 +84,15 @@ export class LoginController extends Controller {
     return this.releaseFlow.run(() => this.runDeleteDevice());
   }
 
+  /**
+   * Moves the pager straight to `page`, the highlighted tab with it: the sign-in form is the
+   * "ورود" tab's, the register and code forms are the "ثبت نام" tab's.
+   */
+  private jumpToPage(page: number): void {
+    this.pageController.jumpToPage(page);
+    this.switchTab(page === 0 ? 0 : 1);
+  }
+
   private get phone(): string {
     return asciiDigits(this.phoneController.text);
   }
@@ -144,7 +153,7 @@ export class LoginController extends Controller {
         ),
       () => {
         ViewHelper.showSuccessDialog(loginTexts.codeSent);
-        this.pageController.jumpToPage(2);
+        this.jumpToPage(2);
       },
     );
   }
@@ -161,7 +170,7 @@ export class LoginController extends Controller {
         ),
       () => {
         ViewHelper.showSuccessDialog(loginTexts.registered);
-        this.pageController.jumpToPage(0);
+        this.jumpToPage(0);
       },
     );
   }

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
+import { ApiHelper } from '../core/network/api_helper';
+import { ApiResult } from '../core/network/api_model';
 import { nav, registry } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
 import { startLoginScreen } from '../../test/support/login_screen';
@@ -85,6 +87,47 @@ describe('login form', () => {
     type('نام خانوادگی', 'رضایی');
     pressButton('ثبت نام');
     expect(register).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the lit tab follows the form on show', () => {
+  it('registering lights "ثبت نام" over the code form; the code accepted, "ورود" over the sign-in form', async () => {
+    register.mockRestore();
+    const success = { ok: true as const, result: new ApiResult('success', { status: 'success' }, 200) };
+    const registerSent = jest.spyOn(ApiHelper, 'register').mockResolvedValue(success);
+    const codeSent = jest.spyOn(ApiHelper, 'verification').mockResolvedValue(success);
+    await openLogin();
+    const lit = () =>
+      ['ورود', 'ثبت نام'].filter((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'ثبت نام' }));
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    for (const [label, text] of [['نام', 'مریم'], ['نام خانوادگی', 'رضایی'], ['شماره موبایل', '09121112233'], ['رمز عبور', 'pw-1']]) {
+      type(label, text);
+    }
+    await act(async () => {
+      pressButton('ثبت نام');
+    });
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(registerSent).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('تایید پیامکی')).toBeTruthy();
+    expect(lit()).toEqual(['ثبت نام']);
+
+    type('کد تایید', '12345');
+    await act(async () => {
+      pressButton('عضویت در سایت');
+    });
+    act(() => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(codeSent).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('تایید پیامکی')).toBeNull();
+    expect(screen.getByTestId('pager-page-0')).toBeTruthy();
+    expect(lit()).toEqual(['ورود']);
   });
 });
 

@@ -126,6 +126,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await notice(page, T.codeSent);
     await onPage(page, 2);
     await page.getByText('تایید پیامکی', { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('true');
     await screenshot(page, 'account-1-code-form');
     const [registerRequest] = await sim.requests({ endpoint: 'reg-user-application' });
     expect(JSON.parse(registerRequest.body)).toMatchObject({
@@ -141,10 +142,11 @@ describe('account screens in Chromium against the simulated school', () => {
     await button(page, 'عضویت در سایت').click();
     await notice(page, T.registered);
     await onPage(page, 0);
-    // Back on the login form with the number and password just used; the register tab stays lit.
+    // Back on the login form with the number and password just used, under its own lit tab.
     expect(await field(page, 'شماره موبایل').inputValue()).toBe(phone);
     expect(await field(page, 'رمز عبور').inputValue()).toBe(password);
-    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: 'ورود', exact: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('false');
     expect(await stored(page, 'prefs.token')).toBeNull();
     await screenshot(page, 'account-1-login-after-register');
 
