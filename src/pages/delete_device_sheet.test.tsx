@@ -49,7 +49,7 @@ describe('device release sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'ثبت درخواست' }));
     expect(screen.getByText('شماره موبایل را وارد کنید')).toBeTruthy();
     // The login form's fields beneath are not validated by the sheet's button.
-    expect(screen.queryByText('شماره موبایل صحیح نمیباشد')).toBeNull();
+    expect(screen.queryByText('شماره موبایل صحیح نمی‌باشد')).toBeNull();
     expect(screen.queryByText('رمز عبور را وارد کنید')).toBeNull();
     expect(deleteDevice).not.toHaveBeenCalled();
 

@@ -50,7 +50,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
               <Gap h={0.025} />
               {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
                 textInputType: 'phone',
-                validator: required('شماره موبایل صحیح نمیباشد'),
+                validator: required('شماره موبایل صحیح نمی‌باشد'),
                 ...phone,
               })}
               <Gap h={0.025} />

@@ -38,7 +38,7 @@ describe('login form', () => {
     expect(screen.getByText('2.4.1')).toBeTruthy();
 
     pressButton('ورود');
-    expect(screen.getByText('شماره موبایل صحیح نمیباشد')).toBeTruthy();
+    expect(screen.getByText('شماره موبایل صحیح نمی‌باشد')).toBeTruthy();
     expect(screen.getByText('رمز عبور را وارد کنید')).toBeTruthy();
     // A failing field is told under the field, never as the device notice.
     expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
@@ -80,7 +80,7 @@ describe('login form', () => {
     pressButton('ثبت نام');
     expect(screen.getByText('نام خود را وارد کنید')).toBeTruthy();
     expect(screen.getByText('نام خانوادگی خود را وارد کنید')).toBeTruthy();
-    expect(screen.queryByText('شماره موبایل صحیح نمیباشد')).toBeNull();
+    expect(screen.queryByText('شماره موبایل صحیح نمی‌باشد')).toBeNull();
     expect(register).not.toHaveBeenCalled();
 
     type('نام', 'مریم');
@@ -149,7 +149,7 @@ describe('keyboards', () => {
 describe('recovery screen', () => {
   it('its arrow returns to the login screen even while a notice is up', async () => {
     await openLogin();
-    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کرده‌اید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
       ViewHelper.showSuccessDialog('کد تایید ارسال شد');
@@ -167,7 +167,7 @@ describe('recovery screen', () => {
 
   it('belongs to the login screen: going back and coming again shows the same entries', async () => {
     await openLogin();
-    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کرده‌اید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
     });
@@ -195,7 +195,7 @@ describe('recovery screen', () => {
     act(() => {
       jest.advanceTimersByTime(400);
     });
-    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کردهاید؟'));
+    fireEvent.press(screen.getByText('آیا رمز خود را فراموش کرده‌اید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
     });

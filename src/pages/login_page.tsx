@@ -25,11 +25,11 @@ const keySquare = require('../../assets/images/key-square.png');
 
 export const loginPageTexts = {
   deviceTerms:
-    'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. درصورت ورود با نام کاربری و رمز عبور قبول میکنم فقط با این دستگاه به دورههای خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.',
+    'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. درصورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.',
   confirmDevice: 'لطفا مشخصات دستگاه را تایید کنید!',
 } as const;
 
-const phoneCheck = required('شماره موبایل صحیح نمیباشد');
+const phoneCheck = required('شماره موبایل صحیح نمی‌باشد');
 const passwordCheck = required('رمز عبور را وارد کنید');
 
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
@@ -134,7 +134,7 @@ function LoginForm(props: { controller: LoginController; version: string }): Rea
       <Gap h={0.015} />
       <Pressable onPress={openRecovery} accessibilityRole="link" style={styles.forgot} testID="forgot-link">
         <TouchArea />
-        <AppText style={styles.forgotText}>آیا رمز خود را فراموش کردهاید؟</AppText>
+        <AppText style={styles.forgotText}>آیا رمز خود را فراموش کرده‌اید؟</AppText>
       </Pressable>
       <Gap h={0.02} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ورود')}</View>

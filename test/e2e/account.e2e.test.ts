@@ -12,7 +12,7 @@ const T = {
   registered: 'شما با موفقیت ثبت نام شدید',
   signedIn: 'شما با موفقیت وارد شدید',
   confirmDevice: 'لطفا مشخصات دستگاه را تایید کنید!',
-  releaseSent: 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی میشود.',
+  releaseSent: 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.',
   recoverCodeSent: 'کد تایید ارسال شد',
   passwordChanged: 'رمز عبور با موفقیت تغییر کرد',
   noConnection: 'از اتصال اینترنت خود اطمینان حاصل کنید',
@@ -232,7 +232,7 @@ describe('account screens in Chromium against the simulated school', () => {
     const student = demo.withoutCourses;
     const newPassword = 'new-secret-77';
 
-    await page.getByRole('link', { name: 'آیا رمز خود را فراموش کردهاید؟' }).click();
+    await page.getByRole('link', { name: 'آیا رمز خود را فراموش کرده‌اید؟' }).click();
     const recovery = page.getByTestId('forgot-page');
     await recovery.waitFor({ state: 'visible' });
     await page.waitForTimeout(500); // the page's slide-in

@@ -66,7 +66,7 @@ describe('npm start', () => {
       const page = await context.newPage();
       await page.goto(appUrl);
       // A fresh device goes from the splash screen to the login screen.
-      await page.getByText('آیا رمز خود را فراموش کردهاید؟').waitFor({ state: 'visible', timeout: 30000 });
+      await page.getByText('آیا رمز خود را فراموش کرده‌اید؟').waitFor({ state: 'visible', timeout: 30000 });
       // The splash goes once the login screen's slide-in is over: no half-moved screens in the picture.
       await page.getByTestId('splash-page').waitFor({ state: 'detached', timeout: 5000 });
       await screenshot(page, 'npm-start');

@@ -33,7 +33,7 @@ export function KitPage(): ReactNode {
     ['نمایش خطا', () => ViewHelper.showErrorDialog('ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.')],
     ['نمایش خطای پیش فرض', () => ViewHelper.showErrorDialog()],
     ['نمایش موفقیت', () => ViewHelper.showSuccessDialog('شما با موفقیت وارد شدید')],
-    ['نمایش موفقیت بلند', () => ViewHelper.showSuccessDialog('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی میشود.')],
+    ['نمایش موفقیت بلند', () => ViewHelper.showSuccessDialog('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.')],
     ['نمایش بارگذاری', () => ViewHelper.showLoading()],
     ['نمایش برگه', () => void UiHelper.showModalWidget(<SheetForm />, nav.height * 0.7, nav.width)],
   ];

@@ -1,0 +1,64 @@
+// Every Persian text of the app is written as Persian is spelt: the prefix می / نمی and the
+// suffixes after a final ه stand apart by a zero-width non-joiner, and a full stop is followed by
+// a space. Written without them the letters join into misspelt words on the screen ("دورههای").
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ZWNJ = '\u200c';
+const SRC = path.resolve(__dirname, '..', '..');
+
+/** Persian letters and the non-joiner: one word. */
+const WORD = /[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC\u200C]+/g;
+
+// Words in which می, or ه before ام / ای ..., belongs to the word itself.
+const WHOLE_WORDS = new Set(['میز', 'میان', 'میانه', 'میزان', 'میدان', 'میلیون', 'میوه', 'میهمان', 'میراث', 'میل', 'میهن', 'الهام', 'ابهام', 'اتهام', 'سهام']);
+
+/** The spelling faults in one text, each as "the word: what is wrong". */
+function spellingFaults(text: string): string[] {
+  const faults: string[] = [];
+  for (const word of text.match(WORD) ?? []) {
+    if (WHOLE_WORDS.has(word)) continue;
+    if (/^ن?می[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]/.test(word)) faults.push(`${word}: no non-joiner after می`);
+    if (/[^\u200c]ه(ها|های|هایی|اید|ام|ای|ایم|اند|ایی)$/.test(word)) faults.push(`${word}: no non-joiner before the suffix`);
+    if (word.startsWith(ZWNJ) || word.endsWith(ZWNJ) || word.includes(ZWNJ + ZWNJ)) faults.push(`${word}: a stray non-joiner`);
+  }
+  for (const m of text.matchAll(/[.؟!،:][\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]/g)) faults.push(`"${m[0]}": no space after the mark`);
+  return faults;
+}
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) sourceFiles(p, out);
+    else if (/\.tsx?$/.test(d.name) && !/\.test\.tsx?$/.test(d.name)) out.push(p);
+  }
+  return out;
+}
+
+describe('Persian spelling', () => {
+  it.each<[string, string[]]>([
+    ['قبول میکنم', ['میکنم: no non-joiner after می']],
+    ['شماره موبایل صحیح نمیباشد', ['نمیباشد: no non-joiner after می']],
+    ['به دورههای خود', ['دورههای: no non-joiner before the suffix']],
+    ['آیا رمز خود را فراموش کردهاید؟', ['کردهاید: no non-joiner before the suffix']],
+    ['وارد شده است.طبق قانون', ['".ط": no space after the mark']],
+    ['دوره‌ ها', ['دوره‌: a stray non-joiner']],
+    // Spelt right: nothing to say.
+    ['قبول می‌کنم فقط با این دستگاه به دوره‌های خود', []],
+    ['آیا رمز خود را فراموش کرده‌اید؟ میزان الهام رمز عبورها ویدیوها', []],
+    ['شده است. طبق قانون', []],
+  ])('%s', (text, faults) => {
+    expect(spellingFaults(text)).toEqual(faults);
+  });
+
+  it('every Persian text in the app is spelt so', () => {
+    const found: string[] = [];
+    for (const file of sourceFiles(SRC)) {
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      lines.forEach((line, i) => {
+        for (const fault of spellingFaults(line)) found.push(`${path.relative(SRC, file)}:${i + 1}: ${fault}`);
+      });
+    }
+    expect(found).toEqual([]);
+  });
+});
