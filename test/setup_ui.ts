@@ -2,10 +2,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
+import { setEngineFactory } from '../src/core/video/video_engine';
+import { resetEngines, standInEngine } from './support/video_engine_stand_in';
+
 jest.setTimeout(20000);
 
 // The native web view has no Jest build; every screen test draws the recording stand-in.
 jest.mock('react-native-webview', () => require('./support/web_view_stand_in'));
+
+// Nor a video engine: lessons load into a stand-in that tests can open, fail or play.
+beforeEach(() => {
+  setEngineFactory(standInEngine);
+  resetEngines();
+});
 
 // An icon whose font is not loaded yet draws nothing and sets its state once the load ends, after
 // the step that drew it. The app's icon fonts count as loaded from the start here, as they are on

@@ -499,6 +499,10 @@ describe('opening a course online', () => {
     expect(video.mock.calls).toEqual([['v8Kd2LmQ']]);
     expect(opened).toEqual([o]);
     expect(h.stack()).toEqual(['/main', 'DetailPage']);
+    // The lookup runs on while the screen opens, and loads the first file offered, paused.
+    await video.mock.results[0].value;
+    expect(c.playerController?.source).toEqual({ uri: c.downloadList[0].url });
+    expect(c.playerController?.playing).toBe(false);
     expect(h.notices()).toEqual([]);
     expect(LoadingOverlay.isShowing).toBe(false);
   });
@@ -722,6 +726,7 @@ describe('opening a course online', () => {
 
     expect(requests(h, COURSE)).toHaveLength(1);
     expect(opened).toHaveLength(1);
+    await until(() => c.playerController !== null, 'the current video');
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 

@@ -2,14 +2,19 @@ import { makeObservable, observable, observableRef, runInAction, type IObservabl
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { ApiHelper } from '../core/network/api_helper';
-import type { ApiProblem } from '../core/network/api_model';
+import type { ApiProblem, ApiResult } from '../core/network/api_model';
 import { defaultErrorText, noConnectionText, problemText, serverMessage } from '../core/network/reply_text';
 import { Controller, nav, screens } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { CourseModel } from '../models/course_model';
 import { DashboardModel, type Order } from '../models/dashboard_model';
-import type { DownloadModel } from '../models/download_model';
+import { DownloadModel } from '../models/download_model';
+import type { Child } from '../models/course_model';
+import { LessonPlayer } from '../core/video/lesson_player';
+import { PlayerViewController } from '../core/video/player_view_controller';
+import { ScrollPosition } from '../core/widgets/scroll_position';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
 import { FlowGate, showStillLoading } from './request_flow';
 
@@ -23,6 +28,10 @@ const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 function isFileId(id: string): boolean {
   return FILE_ID.test(id) && id !== 'dashboard';
 }
+
+const WATERMARK_MS = 10_000;
+const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
+const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
 
 /** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
 export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
@@ -49,11 +58,11 @@ export class MyCourseController extends Controller {
   dashboard = new DashboardModel();
   courses: IObservableArray<CourseModel> = observable.array([], { deep: false });
   downloadList: IObservableArray<DownloadModel> = observable.array([], { deep: false });
-  /** The video now loaded, and the on-screen controls over it; set by the player. */
-  playerController: unknown = null;
-  playerViewController: unknown = null;
+  /** The video now loaded, and the on-screen controls over it. */
+  playerController: LessonPlayer | null = null;
+  playerViewController: PlayerViewController | null = null;
   /** The detail screen's one scroll position, shared by its page and its lists of items. */
-  scrollController = { offset: 0 };
+  scrollController = new ScrollPosition();
   playingCourseTitle = '';
   playingSectionTitle = '';
   playingItemTitle = '';
@@ -80,6 +89,8 @@ export class MyCourseController extends Controller {
     super();
     makeObservable<MyCourseController>(this, {
       dashboard: observableRef,
+      playerController: observableRef,
+      playerViewController: observableRef,
       playingCourseTitle: observable,
       playingSectionTitle: observable,
       playingItemTitle: observable,
@@ -223,10 +234,208 @@ export class MyCourseController extends Controller {
     return id === '' ? null : id;
   }
 
-  /** Looks up a media's files and loads the first one for online playback. */
+  /** Online playback of one lesson item: its course seen from the item, then its video. */
+  async getCourse2(courseId: string, lessonId: string): Promise<void> {
+    this.scrollController.jumpTo(0);
+    const records = await this.lessonCourse(courseId, lessonId, (r) => serverMessage(r.body) ?? defaultErrorText);
+    if (!records) return;
+    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
+    if (mediaId === null) {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    await this.downloadVideo(mediaId);
+  }
+
+  /** Download of one lesson item: its course seen from the item, then the lookup, then the file. */
+  async getCourse3(courseId: string, item: Child, lessonId: string, title: string): Promise<void> {
+    // A refusal here reads as a connection problem, whatever the back end says.
+    const records = await this.lessonCourse(courseId, lessonId, () => CONNECT_TEXT);
+    if (!records) return;
+    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
+    if (mediaId === null) {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    await this.downloadVideo2(mediaId, lessonId, title, item);
+  }
+
+  /** Looks up a media's files and loads the first one for online playback, paused at its start. */
   async downloadVideo(mediaId: string): Promise<void> {
-    // The stream lookup and the player come with the video screens.
-    void mediaId;
+    const url = await this.lookUp(mediaId);
+    if (url !== null) this.showVideo2(url);
+  }
+
+  /** Looks up a media's files and downloads the first one. */
+  async downloadVideo2(mediaId: string, itemId: string, title: string, item: Child): Promise<void> {
+    const url = await this.lookUp(mediaId);
+    if (url !== null) await this.downloadFile(url, itemId, title, item);
+  }
+
+  /** Writes a lesson's video to the device; comes with the downloads. */
+  async downloadFile(url: string, itemId: string, title: string, item: Child): Promise<void> {
+    void url;
+    void itemId;
+    void title;
+    void item;
+  }
+
+  /**
+   * Loads a network video, paused at its start. The player it replaces is released: one per
+   * lesson would otherwise stay alive.
+   */
+  showVideo2(url: string): void {
+    this.releasePlayer();
+    const player = new LessonPlayer({ uri: url });
+    runInAction(() => {
+      this.playerController = player;
+      this.playerViewController = new PlayerViewController(player);
+    });
+    player.whenReady(
+      () => this.update(),
+      (message) => this.playbackFailed(player, message),
+    );
+    this.update();
+  }
+
+  /** Starts the watermark over online videos (the detail screen calls it when it opens). */
+  async showDRMOnlineVideo(): Promise<void> {
+    this.startWatermark('');
+  }
+
+  /**
+   * Moves the student's number over the picture every 10 s, within the player area. One timer
+   * at a time; `fallback` is drawn when no number is stored.
+   */
+  startWatermark(fallback: string): void {
+    this.stopWatermark();
+    this.watermarkTimer = setInterval(() => void this.moveWatermark(fallback), WATERMARK_MS);
+  }
+
+  stopWatermark(): void {
+    if (this.watermarkTimer !== null) clearInterval(this.watermarkTimer);
+    this.watermarkTimer = null;
+  }
+
+  /** The application's own full screen: the picture turns instead of the phone. */
+  toggleFullScreen(): void {
+    runInAction(() => (this.isFullScreen = !this.isFullScreen));
+    this.update();
+  }
+
+  /**
+   * How both video screens close: rows read again, full screen off, the watermark stopped,
+   * every downloaded file put back under protection, the player paused (not released).
+   * `leave` runs after the timer stops, as the downloads screen leaves there.
+   */
+  async closeVideoScreen(leave?: () => void): Promise<void> {
+    const rows = await this.getData();
+    runInAction(() => (this.isFullScreen = false));
+    this.stopWatermark();
+    leave?.();
+    for (const row of rows) if (row.video) void this.protectFile(row.video);
+    this.playerController?.pause();
+    this.update();
+  }
+
+  /** Puts a downloaded file back under protection; comes with the downloads. */
+  async protectFile(path: string): Promise<void> {
+    void path;
+  }
+
+  private async moveWatermark(fallback: string): Promise<void> {
+    const width = Math.trunc(nav.width);
+    const bound = Math.trunc(this.isFullScreen ? nav.height : 0.27 * nav.height);
+    const left = Math.floor(this.random() * Math.max(1, width));
+    const top = Math.floor(this.random() * Math.max(1, bound));
+    let phone: string | null = null;
+    try {
+      phone = await PrefHelpers.getPhone();
+    } catch {
+      phone = null;
+    }
+    runInAction(() => {
+      this.watermarkLeft = left;
+      this.watermarkTop = top;
+      this.watermarkText = phone ?? fallback;
+    });
+  }
+
+  private playbackFailed(player: LessonPlayer, message: string): void {
+    log(`video not opened: ${message}`);
+    if (this.playerController === player) ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+  }
+
+  private releasePlayer(): void {
+    const view = this.playerViewController;
+    const player = this.playerController;
+    runInAction(() => {
+      this.playerViewController = null;
+      this.playerController = null;
+    });
+    view?.release();
+    player?.release();
+  }
+
+  /** The course seen from one item: courses refilled, no file written, no screen opened. */
+  private async lessonCourse(
+    courseId: string,
+    lessonId: string,
+    refusal: (result: ApiResult) => string,
+  ): Promise<CourseModel[] | null> {
+    ViewHelper.showLoading();
+    const response = await ApiHelper.getCourse(courseId, lessonId);
+    LoadingOverlay.dismiss();
+    if (!response.ok) {
+      ViewHelper.showErrorDialog(problemText(response.problem));
+      return null;
+    }
+    const { result } = response;
+    if (result.status !== 'success') {
+      ViewHelper.showErrorDialog(refusal(result));
+      return null;
+    }
+    try {
+      const records = CourseModel.listFromJson(result.body.data, 'data');
+      this.courses.replace(records);
+      return records;
+    } catch (err) {
+      log(`course ${courseId} at ${lessonId} not read: ${describe(err)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return null;
+    }
+  }
+
+  /** The first file the stream server offers for a media, or null (the student has been told). */
+  private async lookUp(mediaId: string): Promise<string | null> {
+    ViewHelper.showLoading();
+    const response = await ApiHelper.downloadVideo(mediaId);
+    LoadingOverlay.dismiss();
+    if (!response.ok) {
+      ViewHelper.showErrorDialog(problemText(response.problem));
+      return null;
+    }
+    const { result } = response;
+    if (result.statusCode !== 200) {
+      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
+      return null;
+    }
+    let offered: DownloadModel[];
+    try {
+      const list = result.body.response;
+      if (!Array.isArray(list)) throw new Error('no "response" list');
+      offered = list.map((entry, i) => DownloadModel.fromJson(entry, `response[${i}]`));
+    } catch (err) {
+      log(`media ${mediaId} lookup not read: ${describe(err)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return null;
+    }
+    if (offered.length === 0) {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return null;
+    }
+    this.downloadList.replace(offered);
+    return String(offered[0].url);
   }
 
   /** Reloads the rows of the downloaded videos. */
