@@ -61,6 +61,29 @@ describe('device release sheet', () => {
     expect(c.descriptionController.text).toBe('');
   });
 
+  it('the description is a box of lines: enter there writes a new line and sends nothing; the number hands on to it', async () => {
+    const c = await openSheet('09120000001');
+    const description = sheetField('توضیحات');
+    expect(description.props).toMatchObject({ multiline: true, submitBehavior: 'newline' });
+    expect(description.props.onSubmitEditing).toBeUndefined();
+    fireEvent(description, 'submitEditing', { nativeEvent: { text: 'گوشی قبلی' } });
+    fireEvent.changeText(description, 'گوشی قبلی\nخراب شد');
+    expect(c.descriptionController.text).toBe('گوشی قبلی\nخراب شد');
+    expect(deleteDevice).not.toHaveBeenCalled();
+
+    // The number's enter moves on to the description, as on the other forms.
+    // The field's own instance (the composite above the host view) is what the chain focuses.
+    const { focus } = sheetField('توضیحات').parent!.instance as { focus: jest.Mock };
+    focus.mockClear();
+    expect(sheetField('شماره موبایل').props).toMatchObject({ returnKeyType: 'next', submitBehavior: 'submit' });
+    fireEvent(sheetField('شماره موبایل'), 'submitEditing', { nativeEvent: { text: '09120000001' } });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(deleteDevice).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'ثبت درخواست' }));
+    expect(deleteDevice).toHaveBeenCalledTimes(1);
+  });
+
   it('closing it keeps the entries, and a second refusal shows them again', async () => {
     const c = await openSheet('09120000001');
     fireEvent.changeText(sheetField('توضیحات'), 'گوشی جدید');

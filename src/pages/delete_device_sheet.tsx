@@ -39,7 +39,11 @@ function DeleteDeviceForm(props: { controller: LoginController }): ReactNode {
               ...phone,
             })}
             <Gap h={0.025} />
-            {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات', description)}
+            {/* Free text over several lines: enter starts a new line, only the button sends. */}
+            {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات', {
+              multiline: true,
+              inputRef: description.inputRef,
+            })}
             <Gap h={0.02} />
             <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت درخواست')}</View>
             <Gap h={0.02} />

@@ -206,8 +206,18 @@ describe('account screens in Chromium against the simulated school', () => {
     expect(secondId).not.toBe(await deviceIdOf(first.page));
     await screenshot(page, 'account-3-release-sheet');
 
-    const description = 'گوشی قبلی خراب شد و این گوشی جدید من است';
-    await field(sheet, 'توضیحات').fill(description);
+    // Enter in the number moves on to the description; enter there starts a new line and sends
+    // nothing: a half-written reason must not reach the school's staff.
+    await field(sheet, 'شماره موبایل').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('توضیحات');
+    await page.keyboard.type('گوشی قبلی خراب شد');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('و این گوشی جدید من است');
+    const description = 'گوشی قبلی خراب شد\nو این گوشی جدید من است';
+    expect(await field(sheet, 'توضیحات').inputValue()).toBe(description);
+    await page.waitForTimeout(500); // room for a request that should not be there
+    expect(await sim.releaseRequests()).toEqual([]);
+    expect(await sheet.isVisible()).toBe(true);
     await settle(page);
     await screenshot(page, 'account-3-release-filled');
     await button(sheet, 'ثبت درخواست').click();

@@ -78,6 +78,7 @@ export const InputField = observer(function InputField(props: {
   inputRef?: Ref<TextInput>;
   returnKeyType?: ReturnKeyTypeOptions;
   onSubmitEditing?: () => void;
+  multiline?: boolean;
 }): ReactNode {
   const form = useContext(FormContext);
   const [field] = useState(() => new FormFieldState(props.controller, props.validator));
@@ -103,6 +104,16 @@ export const InputField = observer(function InputField(props: {
   const borderWidth = focused ? 2 : 1;
   const name = props.textInputType === 'name';
   const input = useRef<TextInput | null>(null);
+  const multiline = props.multiline ?? false;
+  // A box of several lines writes a new line on enter; it never submits, whatever it is handed.
+  const enter = multiline
+    ? ({ multiline: true, numberOfLines: 3, submitBehavior: 'newline', textAlignVertical: 'top' } as const)
+    : {
+        returnKeyType: props.returnKeyType,
+        onSubmitEditing: props.onSubmitEditing,
+        // A field that hands the focus on keeps the keyboard up; the last one closes it.
+        submitBehavior: props.returnKeyType === 'next' ? ('submit' as const) : ('blurAndSubmit' as const),
+      };
 
   return (
     <View style={styles.fieldWrap}>
@@ -111,7 +122,12 @@ export const InputField = observer(function InputField(props: {
         onPress={() => input.current?.focus()}
         accessible={false}
         focusable={false}
-        style={[styles.outline, UiRadius16, { borderColor, borderWidth, margin: 2 - borderWidth }]}
+        style={[
+          styles.outline,
+          multiline && styles.outlineMultiline,
+          UiRadius16,
+          { borderColor, borderWidth, margin: 2 - borderWidth },
+        ]}
         testID="field-outline"
       >
         <TextInput
@@ -129,13 +145,10 @@ export const InputField = observer(function InputField(props: {
           autoCorrect={false}
           autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
           accessibilityLabel={props.label}
-          returnKeyType={props.returnKeyType}
-          onSubmitEditing={props.onSubmitEditing}
-          // A field that hands the focus on keeps the keyboard up; the last one closes it.
-          submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+          {...enter}
           maxFontSizeMultiplier={MAX_FONT_SCALE}
           // Every field sits in a Persian screen: the caret and the text start at the right.
-          style={[styles.input, noFocusRing, { fontFamily: theme.fontFamily }]}
+          style={[styles.input, multiline && styles.inputMultiline, noFocusRing, { fontFamily: theme.fontFamily }]}
           testID="field-input"
         />
         {/* An icon-sized space at the trailing end; it carries no glyph. */}
@@ -260,6 +273,7 @@ const styles = StyleSheet.create({
   caption: { color: AppColors.white, textAlign: 'center' },
   fieldWrap: { backgroundColor: 'transparent', paddingTop: 8 },
   outline: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12 },
+  outlineMultiline: { alignItems: 'flex-start' },
   input: {
     flex: 1,
     fontSize: 15,
@@ -268,6 +282,8 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     writingDirection: 'rtl',
   },
+  // Three lines of 15 (the label rests on the first); longer text scrolls inside the box.
+  inputMultiline: { minHeight: 84, maxHeight: 84, paddingTop: 12, lineHeight: 22 },
   trailing: { width: 24, height: 24 },
   // Right, not start: the web build maps start by the app-wide direction, not the screen's.
   labelBox: { position: 'absolute', right: 10 },

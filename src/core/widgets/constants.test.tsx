@@ -130,6 +130,28 @@ describe('inputByIcon', () => {
     expect(screen.getByLabelText('کد').props.keyboardType).toBe('number-pad');
   });
 
+  it('a box of several lines writes a new line on enter and never submits, whatever it is handed', () => {
+    const submit = jest.fn();
+    const note = new TextController();
+    render(
+      <View>
+        {UiHelper.inputByIcon(note, 'توضیحات', { multiline: true, returnKeyType: 'done', onSubmitEditing: submit })}
+        {UiHelper.inputByIcon(new TextController(), 'نام', { returnKeyType: 'done', onSubmitEditing: submit })}
+      </View>,
+    );
+    const box = screen.getByLabelText('توضیحات');
+    expect(box.props).toMatchObject({ multiline: true, submitBehavior: 'newline' });
+    expect(box.props.returnKeyType).toBeUndefined();
+    fireEvent(box, 'submitEditing', { nativeEvent: { text: 'خط اول' } });
+    fireEvent.changeText(box, 'خط اول\nخط دوم');
+    expect(note.text).toBe('خط اول\nخط دوم');
+    expect(submit).not.toHaveBeenCalled();
+    // A one-line field keeps its enter key.
+    expect(screen.getByLabelText('نام').props.multiline).toBeFalsy();
+    fireEvent(screen.getByLabelText('نام'), 'submitEditing', { nativeEvent: { text: '' } });
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
   describe('a tap outside the field being typed in closes the keyboard and keeps the text', () => {
     const cases: [string, () => void][] = [
       ['on the bare screen', () => fireEvent(screen.getByTestId('page').parent!, 'responderRelease', {})],

@@ -59,6 +59,11 @@ export interface InputOptions {
   returnKeyType?: ReturnKeyTypeOptions;
   /** Run on the enter key. */
   onSubmitEditing?: () => void;
+  /**
+   * A box of several lines for free text: the enter key starts a new line, so neither
+   * `returnKeyType` nor `onSubmitEditing` applies; only the form's button sends it.
+   */
+  multiline?: boolean;
 }
 
 let shadow1Value: Pick<ViewStyle, 'boxShadow'> | null = null;
@@ -102,8 +107,10 @@ export class UiHelper {
         textInputType={opts.textInputType ?? 'text'}
         validator={opts.validator}
         inputRef={opts.inputRef}
-        returnKeyType={opts.returnKeyType}
-        onSubmitEditing={opts.onSubmitEditing}
+        // Enter in a box of several lines writes a new line: it has no enter key of its own.
+        returnKeyType={opts.multiline ? undefined : opts.returnKeyType}
+        onSubmitEditing={opts.multiline ? undefined : opts.onSubmitEditing}
+        multiline={opts.multiline ?? false}
       />
     );
   }

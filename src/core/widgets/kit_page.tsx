@@ -20,7 +20,7 @@ function SheetForm(): ReactNode {
           validator: (t) => (t.trim() === '' ? 'شماره موبایل را وارد کنید' : null),
         })}
         <View style={styles.gap} />
-        {UiHelper.inputByIcon(s.note, 'توضیحات')}
+        {UiHelper.inputByIcon(s.note, 'توضیحات', { multiline: true })}
         <View style={styles.gap} />
         <View style={styles.center}>{UiHelper.btnHelper(() => s.key.validate(), 'ثبت درخواست')}</View>
       </Form>
