@@ -21,6 +21,24 @@ const LONG_MESSAGE =
 const LONG_UPGRADE_TEXT =
   'نسخه جدید اپلیکیشن منتشر شده است و نسخه فعلی دیگر پشتیبانی نمی‌شود. برای ادامه استفاده از دوره‌ها و دانلود ویدیوها لطفا برنامه را از صفحه دانلود سایت بروزرسانی کنید. پس از نصب نسخه جدید با همان نام کاربری و رمز عبور وارد شوید.';
 
+const RELEASE_SENT = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.';
+
+/** A notice's message as drawn: its size, how many lines it takes and whether any of it is cut off. */
+async function messageText(card: Locator): Promise<{ fontSize: number; lines: number; cut: boolean }> {
+  return card.getByTestId('flushbar-message').evaluate((el) => {
+    const cs = getComputedStyle(el);
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    // One box per line of text (a line of right-to-left text may come in a few pieces).
+    const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+    return {
+      fontSize: parseFloat(cs.fontSize),
+      lines: tops.size,
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+    };
+  });
+}
+
 interface Placed {
   name: string;
   /** Where it lies on the screen once scrolled to. */
@@ -296,6 +314,21 @@ describe('layout of the account screens at phone sizes', () => {
       const sheetBox = (await sheet.boundingBox())!;
       expect(column.every((p) => p.y >= sheetBox.y && p.y + p.height <= sheetBox.y + sheetBox.height + 0.5)).toBe(true);
       expect((await touchArea(button(sheet, 'ثبت درخواست'))).height).toBeGreaterThanOrEqual(MIN_TOUCH);
+
+      // Sent: the success notice is too long for one line at 12, so it wraps at 12, whole.
+      await field(sheet, 'شماره موبایل').fill(student.phone_mobile);
+      await button(sheet, 'ثبت درخواست').click();
+      const card = await notice(page, RELEASE_SENT);
+      await screenshot(page, `layout-${tag}-release-sent`);
+      const text = await messageText(card);
+      expect(text.fontSize).toBe(12);
+      expect(text.lines).toBeGreaterThanOrEqual(2);
+      expect(text.lines).toBeLessThanOrEqual(3);
+      expect(text.cut).toBe(false);
+      const cardBox = await place('notice', card);
+      const message = await place('message', card.getByTestId('flushbar-message'));
+      expectOnScreen([cardBox, message], size);
+      expect(message.y + message.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
       expect(pageErrors(app)).toEqual([]);
     });
 

@@ -35,6 +35,21 @@ async function loadedFaces(page: Page): Promise<string[]> {
   });
 }
 
+/** A message as drawn: its size, its number of lines, and whether any of it is cut off. */
+async function drawnText(message: import('playwright-core').Locator): Promise<{ fontSize: number; lines: number; cut: boolean }> {
+  return message.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    // One box per line of text (a right-to-left line may come in a few pieces).
+    const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+    return {
+      fontSize: parseFloat(getComputedStyle(el).fontSize),
+      lines: tops.size,
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+    };
+  });
+}
+
 describe('the UI kit in Chromium at phone size', () => {
   const browser = useBrowser();
 
@@ -95,19 +110,28 @@ describe('the UI kit in Chromium at phone size', () => {
     }
   });
 
-  it('a long success message shrinks to stay on one line', async () => {
+  it.each<[string, string, string, (size: number) => boolean, number]>([
+    // Too long for one line at 14, not at 13: it shrinks and stays on one line.
+    ['a middle-length', 'نمایش موفقیت میانه', 'رمز عبور شما با موفقیت تغییر کرد، با رمز تازه وارد شوید', (size) => size >= 12 && size < 14, 1],
+    // Too long for one line even at 12: it wraps at 12, whole, on two or three lines.
+    ['a long', 'نمایش موفقیت بلند', 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.', (size) => size === 12, 2],
+  ])('%s success message never shrinks below 12; what does not fit there wraps', async (label, name, text, sizeOk, lines) => {
     const app = await openKit(browser);
     try {
-      await press(app.page, 'نمایش موفقیت بلند');
-      await app.page.getByTestId('flushbar-card').waitFor({ state: 'visible' });
+      await press(app.page, name);
+      const card = app.page.getByTestId('flushbar-card');
+      await card.waitFor({ state: 'visible' });
       await app.page.waitForTimeout(700);
       const message = app.page.getByTestId('flushbar-message');
-      const size = await message.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-      const lineBox = (await message.boundingBox())!;
-      expect(size).toBeLessThan(14);
-      expect(size).toBeGreaterThanOrEqual(5);
-      expect(lineBox.height).toBeLessThan(size * 2);
-      await screenshot(app.page, 'ui-kit-success-long');
+      expect(await message.textContent()).toBe(text);
+      const drawn = await drawnText(message);
+      expect({ size: drawn.fontSize, ok: sizeOk(drawn.fontSize) }).toEqual({ size: drawn.fontSize, ok: true });
+      expect(drawn.lines).toBe(lines);
+      expect(drawn.cut).toBe(false);
+      const box = (await message.boundingBox())!;
+      const cardBox = (await card.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+      await screenshot(app.page, `ui-kit-success-${label.split(' ').at(-1)}`);
     } finally {
       await app.close();
     }

@@ -1,6 +1,6 @@
 import React, { useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { nav, registry } from '../navigation';
 import { AppText } from './app_text';
@@ -243,13 +243,41 @@ describe('notices and loading', () => {
     expect(screen.getByLabelText('خطا')).toBeTruthy();
   });
 
-  it('a success notice keeps to one line and shrinks down to 5 before it is cut', () => {
-    render(<ScreenApp />);
-    act(() => ViewHelper.showSuccessDialog('شما با موفقیت وارد شدید'));
-    const message = screen.getByText('شما با موفقیت وارد شدید');
-    expect(message.props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, ellipsizeMode: 'clip' });
-    expect(message.props.minimumFontScale).toBeCloseTo(5 / 14);
-    expect(styleOf(message)).toMatchObject({ fontSize: 14, color: '#000000' });
+  describe('a success notice shrinks on one line down to 12, then wraps at 12 onto three lines at most', () => {
+    const short = 'شما با موفقیت وارد شدید';
+    const long = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.';
+    // The native build lays a hidden copy out at 12; its line count decides.
+    const copyLaysOut = (lines: number) =>
+      fireEvent(
+        within(screen.getByTestId('auto-size-copy', { includeHiddenElements: true })).getByText(/./, { includeHiddenElements: true }),
+        'textLayout',
+        { nativeEvent: { lines: Array.from({ length: lines }, () => ({})) } },
+      );
+
+    it.each<[string, string, number | null, Record<string, unknown>, number]>([
+      ['not counted yet', short, null, { numberOfLines: 1, adjustsFontSizeToFit: true, ellipsizeMode: 'clip' }, 14],
+      ['fits one line at 12', short, 1, { numberOfLines: 1, adjustsFontSizeToFit: true, ellipsizeMode: 'clip' }, 14],
+      ['needs two lines at 12', long, 2, { numberOfLines: 3, adjustsFontSizeToFit: false, ellipsizeMode: 'tail' }, 12],
+      ['needs five lines at 12', long, 5, { numberOfLines: 3, adjustsFontSizeToFit: false, ellipsizeMode: 'tail' }, 12],
+    ])('%s', (_, text, lines, props, size) => {
+      render(<ScreenApp />);
+      act(() => ViewHelper.showSuccessDialog(text));
+      if (lines !== null) copyLaysOut(lines);
+      const message = screen.getByText(text);
+      expect(message.props).toMatchObject(props);
+      // The platform's own shrinking stops at the floor.
+      if (props.adjustsFontSizeToFit) expect(message.props.minimumFontScale).toBeCloseTo(12 / 14);
+      expect(styleOf(message)).toMatchObject({ fontSize: size, color: '#000000' });
+    });
+
+    it('the copy is at 12, never shown and never read out: the notice is heard once', () => {
+      render(<ScreenApp />);
+      act(() => ViewHelper.showSuccessDialog(long));
+      expect(screen.getAllByText(long)).toHaveLength(1);
+      const copy = screen.getAllByText(long, { includeHiddenElements: true }).find((t) => t !== screen.getByText(long))!;
+      expect(styleOf(copy).fontSize).toBe(12);
+      expect(styleOf(screen.getByTestId('auto-size-copy', { includeHiddenElements: true }))).toMatchObject({ opacity: 0, position: 'absolute' });
+    });
   });
 
   it('an empty message still shows a bar with its icon', () => {

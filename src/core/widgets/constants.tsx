@@ -141,13 +141,17 @@ export class ViewHelper {
     });
   }
 
-  /** A green notice on one line, shrinking down to size 5 and then cut. */
+  /**
+   * A green notice: its text shrinks from 14 to stay on one line, but not below 12, where it is
+   * still read on a small phone; a longer one wraps at 12 onto up to three lines and is cut after.
+   */
   static showSuccessDialog(message: string): void {
     showNotice({
       message,
       textColor: AppColors.black,
       maxFontSize: 14,
-      maxLines: 1,
+      minFontSize: 12,
+      maxLines: 3,
       icon: 'check-circle',
       iconColor: AppColors.materialGreen,
       iconLabel: 'انجام شد',
@@ -162,7 +166,8 @@ function showNotice(n: {
   message: string;
   textColor: string;
   maxFontSize: number;
-  maxLines?: 1;
+  minFontSize?: number;
+  maxLines?: number;
   icon: 'error-outline' | 'check-circle';
   iconColor: string;
   iconLabel: string;
@@ -175,7 +180,7 @@ function showNotice(n: {
         text={n.message}
         style={{ color: n.textColor }}
         maxFontSize={n.maxFontSize}
-        minFontSize={5}
+        minFontSize={n.minFontSize ?? 5}
         maxLines={n.maxLines}
         testID="flushbar-message"
       />

@@ -36,6 +36,7 @@ export function KitPage(): ReactNode {
     ['نمایش موفقیت بلند', () => ViewHelper.showSuccessDialog('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.')],
     ['نمایش بارگذاری', () => ViewHelper.showLoading()],
     ['نمایش برگه', () => void UiHelper.showModalWidget(<SheetForm />, nav.height * 0.7, nav.width)],
+    ['نمایش موفقیت میانه', () => ViewHelper.showSuccessDialog('رمز عبور شما با موفقیت تغییر کرد، با رمز تازه وارد شوید')],
   ];
   return (
     <Rtl style={styles.page}>

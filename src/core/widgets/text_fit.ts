@@ -1,4 +1,5 @@
-// Native text shrinks itself (adjustsFontSizeToFit); only the web build measures.
+// Native text shrinks itself (adjustsFontSizeToFit): a hidden copy laid out at the floor size tells
+// whether it fits on one line there. Only the web build measures, with a canvas.
 export interface FitRequest {
   text: string;
   fontFamily: string;
@@ -8,8 +9,13 @@ export interface FitRequest {
   width: number;
 }
 
-/** The largest whole size from max down to min at which `text` fits on one line; null when the platform fits text itself. */
-export function fitOneLine(req: FitRequest): number | null {
+/** One line at this size; 'wrap' when it does not fit even at the floor; null when not measured here. */
+export type LineFit = number | 'wrap' | null;
+
+/** Whether the platform lays out a hidden copy to learn how the text fits (no canvas to measure with). */
+export const fitsByLayout = true;
+
+export function fitOneLine(req: FitRequest): LineFit {
   void req;
   return null;
 }
