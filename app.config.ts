@@ -1,15 +1,58 @@
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
-// Server settings are fixed per build; the defaults point at the simulated school on this machine.
-const extra = {
-  backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL ?? 'http://127.0.0.1:8801/api/v1/',
-  streamUrl: process.env.EXPO_PUBLIC_STREAM_URL ?? 'http://127.0.0.1:8802/api/v1/',
-  streamToken: process.env.EXPO_PUBLIC_STREAM_TOKEN ?? 'SimStreamToken0123456789abcdefgh',
-  siteUrl: process.env.EXPO_PUBLIC_SITE_URL ?? 'http://127.0.0.1:8803/',
+type ServerSettings = Record<'backendUrl' | 'streamUrl' | 'streamToken' | 'siteUrl', string>;
+
+/** Where each server setting comes from at build time. */
+const VARIABLES: Record<keyof ServerSettings, string> = {
+  backendUrl: 'EXPO_PUBLIC_BACKEND_URL',
+  streamUrl: 'EXPO_PUBLIC_STREAM_URL',
+  streamToken: 'EXPO_PUBLIC_STREAM_TOKEN',
+  siteUrl: 'EXPO_PUBLIC_SITE_URL',
 };
 
-const config: ExpoConfig = {
+// The simulated school on this machine: what debug builds (and CI's export checks) talk to.
+const SIMULATOR: ServerSettings = {
+  backendUrl: 'http://127.0.0.1:8801/api/v1/',
+  streamUrl: 'http://127.0.0.1:8802/api/v1/',
+  streamToken: 'SimStreamToken0123456789abcdefgh',
+  siteUrl: 'http://127.0.0.1:8803/',
+};
+
+/**
+ * The server settings fixed into a build. A release build (APP_RELEASE=1) takes no defaults: built
+ * without the school's servers it would start, talk to 127.0.0.1 and fail every request as "no
+ * connection". It needs all four, and HTTPS addresses, since a release blocks plain http.
+ */
+function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const release = env.APP_RELEASE === '1';
+  const settings = { ...SIMULATOR };
+  const missing: string[] = [];
+  const plain: string[] = [];
+  for (const key of Object.keys(VARIABLES) as (keyof ServerSettings)[]) {
+    const name = VARIABLES[key];
+    const value = env[name]?.trim() ?? '';
+    if (value === '') {
+      if (release) missing.push(name);
+      continue;
+    }
+    if (release && key !== 'streamToken' && !value.startsWith('https://')) plain.push(`${name}=${value}`);
+    settings[key] = value;
+  }
+  const faults = [
+    ...(missing.length > 0 ? [`set ${missing.join(', ')}`] : []),
+    ...(plain.length > 0 ? [`use https:// addresses (a release blocks plain http): ${plain.join(', ')}`] : []),
+  ];
+  if (faults.length > 0) {
+    throw new Error(
+      "A release build (APP_RELEASE=1) is made for the school's servers, not the simulated school " +
+        `on 127.0.0.1: ${faults.join('; ')}. See README, "Settings".`,
+    );
+  }
+  return settings;
+}
+
+const baseConfig: Omit<ExpoConfig, 'extra'> = {
   name: 'آموزشگاه زبان',
   slug: 'student-app',
   version: '1.0.0',
@@ -35,7 +78,6 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-video', 'expo-asset'],
-  extra,
 };
 
 // With no splash plugin, the native template's own placeholder picture would be the launch window's
@@ -62,4 +104,8 @@ const withFixedShellDirection: ConfigPlugin = (cfg) =>
     return mod;
   });
 
-export default withFixedShellDirection(withPlainLaunchWindow(config));
+// Read when Expo evaluates the config (export, prebuild, the release build's bundling), so the
+// variables of that run count.
+export default function appConfig(): ExpoConfig {
+  return withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() }));
+}
