@@ -79,3 +79,10 @@ describe('server settings of a build', () => {
     expect(exp.extra).toMatchObject({ backendUrl: 'http://127.0.0.1:8801/api/v1/' });
   });
 });
+
+describe('the web page', () => {
+  it('is in Persian', () => {
+    buildEnv({});
+    expect(appConfig().web?.lang).toBe('fa');
+  });
+});

@@ -76,7 +76,8 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
       'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
+  // The page is Persian: screen readers, hyphenation and fonts go by its language.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png', lang: 'fa' },
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-video', 'expo-asset'],
 };
 

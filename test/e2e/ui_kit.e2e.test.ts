@@ -190,4 +190,13 @@ describe('the UI kit in Chromium at phone size', () => {
       await app.close();
     }
   });
+
+  it('the page tells the browser it is Persian', async () => {
+    const app = await openKit(browser);
+    try {
+      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('fa');
+    } finally {
+      await app.close();
+    }
+  });
 });
