@@ -24,6 +24,25 @@ export function settingsEnv(s: ServerSettings): Record<string, string> {
   };
 }
 
+/**
+ * How the export is built. A simulator build (the demo and the browser tests) carries the UI kit's
+ * dev screen ("?kit=1"); a shipped build leaves it out and is made as a release (APP_RELEASE=1), so
+ * its settings must be a school's HTTPS servers.
+ */
+export type ExportKind = 'simulator' | 'shipped';
+
+export function buildEnv(settings: ServerSettings, kind: ExportKind = 'simulator'): Record<string, string> {
+  return {
+    ...settingsEnv(settings),
+    // Set either way, so that a variable of the calling shell cannot slip into the other kind.
+    // Metro's transform cache tells builds apart by their server settings (metro.config.js), and
+    // a shipped build's HTTPS servers are never a simulator build's, so the kit's switch, fixed
+    // into the transformed code, cannot reach one kind from the other through that cache either.
+    EXPO_PUBLIC_UI_KIT: kind === 'simulator' ? '1' : '',
+    APP_RELEASE: kind === 'shipped' ? '1' : '',
+  };
+}
+
 const INPUT_FILES = ['index.ts', 'app.config.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const INPUT_DIRS = ['src', 'assets'];
 
@@ -42,13 +61,13 @@ function walk(dir: string, out: string[]): void {
 }
 
 /** A hash of everything that goes into the bundle, and of the settings baked into it. */
-export function exportKey(settings: ServerSettings, root = REPO_ROOT): string {
+export function exportKey(settings: ServerSettings, root = REPO_ROOT, kind: ExportKind = 'simulator'): string {
   const files: string[] = [];
   for (const d of INPUT_DIRS) walk(path.join(root, d), files);
   for (const f of INPUT_FILES) if (fs.existsSync(path.join(root, f))) files.push(path.join(root, f));
   files.sort();
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(settingsEnv(settings)));
+  hash.update(JSON.stringify(buildEnv(settings, kind)));
   for (const f of files) {
     hash.update(path.relative(root, f));
     hash.update('\0');
@@ -91,10 +110,11 @@ export function pruneExports(cache: string, keep: string, now = Date.now()): voi
  */
 export async function ensureWebExport(
   settings: ServerSettings,
-  options: { log?: (line: string) => void; force?: boolean } = {},
+  options: { log?: (line: string) => void; force?: boolean; kind?: ExportKind } = {},
 ): Promise<{ dir: string; built: boolean }> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const key = exportKey(settings);
+  const kind = options.kind ?? 'simulator';
+  const key = exportKey(settings, REPO_ROOT, kind);
   const dir = path.join(EXPORT_CACHE, key);
   const marker = path.join(dir, '.complete');
   if (!options.force && fs.existsSync(marker)) {
@@ -110,7 +130,7 @@ export async function ensureWebExport(
   const code = await new Promise<number>((resolve, reject) => {
     const child = spawn(expo, args, {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...settingsEnv(settings), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, ...buildEnv(settings, kind), CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const onData = (buf: Buffer) => {

@@ -10,7 +10,6 @@ import { nav, screens, type RouteTable } from './core/navigation';
 import { NavigatorHost } from './core/navigation/host';
 import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
-import { KitPage } from './core/widgets/kit_page';
 import { fontFaces } from './core/widgets/theme';
 import { LoginPage } from './pages/login_page';
 import { DETAIL_SCREEN } from './controllers/my_course_controller';
@@ -103,10 +102,16 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());
   nav.setWindowSize(Dimensions.get('window'));
-  // "?kit=1" in the web build opens the kit's dev screen in place of the first screen.
+  // "?kit=1" opens the kit's dev screen in place of the first screen, only in a build made with
+  // EXPO_PUBLIC_UI_KIT=1 (the simulated school's web exports). The variable is fixed into the
+  // bundle, so elsewhere this branch and the page it requires are dropped from it.
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
-  if (/[?&]kit=1\b/.test(search)) nav.startWith(() => <KitPage />);
-  else nav.start(initialRoute);
+  if (process.env.EXPO_PUBLIC_UI_KIT === '1' && /[?&]kit=1\b/.test(search)) {
+    // A require, not an import: an import would bring the page into every bundle.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { KitPage } = require('./core/widgets/kit_page') as typeof import('./core/widgets/kit_page');
+    nav.startWith(() => <KitPage />);
+  } else nav.start(initialRoute);
   configLoading();
 }
 

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
-import { openApp, PHONE_VIEWPORT, screenshot, useBrowser, type AppSession } from './harness';
+import { startStaticServer } from '../../school-sim/static_server';
+import { ensureWebExport } from '../../school-sim/web_export';
+import { openApp, PHONE_VIEWPORT, run, screenshot, useBrowser, type AppSession } from './harness';
 
 // The kit's notices, loading overlay and sheet in the web export, opened through its dev screen.
 
@@ -199,4 +204,60 @@ describe('the UI kit in Chromium at phone size', () => {
       await app.close();
     }
   });
+});
+
+/** The kit page's title as it stands in a bundle: the minifier writes non-ASCII letters as \u escapes. */
+const KIT_TITLE_IN_BUNDLE = Array.from('نمونه اجزای برنامه', (c) =>
+  c.charCodeAt(0) < 0x80 ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+).join('');
+
+/** The JavaScript a served page loads, read through its index.html. */
+async function servedScripts(appUrl: string): Promise<{ html: string; js: string }> {
+  const html = await (await fetch(appUrl)).text();
+  const sources = Array.from(html.matchAll(/<script[^>]+src="([^"]+)"/g), (m) => m[1]);
+  expect(sources.length).toBeGreaterThan(0);
+  const js = await Promise.all(sources.map(async (src) => (await fetch(new URL(src, appUrl))).text()));
+  return { html, js: js.join('\n') };
+}
+
+describe('a shipped web build', () => {
+  const browser = useBrowser();
+
+  // Built as a release for a school's HTTPS servers, as a web bundle to ship is.
+  it('has no kit: its bundle carries none of the kit page, and "?kit=1" opens the app as usual', async () => {
+    const school = {
+      backendUrl: 'https://api.school.invalid/api/v1/',
+      streamUrl: 'https://stream.school.invalid/api/v1/',
+      streamToken: 'shipped-build-token',
+      siteUrl: 'https://school.invalid/',
+    };
+    const { dir } = await ensureWebExport(school, { kind: 'shipped', log: () => undefined });
+    const bundles = fs
+      .readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'))
+      .map((name) => fs.readFileSync(path.join(dir, '_expo', 'static', 'js', 'web', name), 'utf8'))
+      .join('\n');
+    expect(bundles).not.toContain(KIT_TITLE_IN_BUNDLE);
+    expect(bundles).not.toContain('نمونه اجزای برنامه');
+    // The same search finds the kit in the build these tests are served.
+    const tests = await servedScripts(run().appUrl);
+    expect(tests.js).toContain(KIT_TITLE_IN_BUNDLE);
+    // Both pages say they are Persian.
+    for (const html of [fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), tests.html]) {
+      expect(html).toMatch(/<html lang="fa"/);
+    }
+
+    const server = await startStaticServer({ root: dir, port: 0 });
+    try {
+      const app = await openApp(browser(), { path: new URL('?kit=1', server.url).toString() });
+      try {
+        await app.page.getByTestId('splash-page').waitFor({ state: 'visible', timeout: 30000 });
+        expect(await app.page.getByText('نمونه اجزای برنامه').count()).toBe(0);
+        await screenshot(app.page, 'shipped-build-kit-query');
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 300_000);
 });
