@@ -4,7 +4,7 @@ import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { setUpAppHarness } from '../../test/support/app_harness';
 import { persianDigits } from '../../test/support/digits';
-import { ForgotPasswordController, forgotTexts } from './forgot_password_controller';
+import { ForgotPasswordController } from './forgot_password_controller';
 import { LoginController } from './login_controller';
 
 const app = setUpAppHarness();
@@ -25,24 +25,24 @@ describe('password recovery', () => {
 
     await c.forgotPasswordOTP();
     expect(c.codeSent).toBe(true);
-    expect(h.notices()).toEqual([forgotTexts.codeSent]);
+    expect(h.notices()).toEqual(['کد تایید ارسال شد']);
 
     c.codeController.setText('11111');
     await c.forgotSetPassword();
     // The back end's own wording is not shown; the entries stay for another try.
-    expect(h.notices()).toEqual([forgotTexts.codeSent, 'خطایی رخ داد']);
+    expect(h.notices()).toEqual(['کد تایید ارسال شد', 'خطایی رخ داد']);
     expect(c.codeSent).toBe(true);
     expect(c.codeController.text).toBe('11111');
 
     c.codeController.setText(h.school.lastCode(sara, 'recover')!);
     await c.forgotSetPassword();
-    expect(h.successes).toHaveBeenLastCalledWith(forgotTexts.changed);
+    expect(h.successes).toHaveBeenLastCalledWith('رمز عبور با موفقیت تغییر کرد');
     expect(c.codeSent).toBe(false);
     expect([c.codeController, c.phoneController, c.newPasswordController, c.confirmPasswordController].map((t) => t.text)).toEqual(['', '', '', '']);
     // Only the new login screen is left: back cannot return to recovery.
     // The confirmation stays readable on the new screen.
     expect(h.stack()).toEqual(['LoginPage', 'notice']);
-    expect(h.notices()).toEqual([forgotTexts.changed]);
+    expect(h.notices()).toEqual(['رمز عبور با موفقیت تغییر کرد']);
     nav.handleBack();
     expect(nav.handleBack()).toBe(false);
     expect(h.stack()).toEqual(['LoginPage']);
@@ -91,7 +91,7 @@ describe('what a phone keyboard and an impatient thumb send', () => {
     // The simulated school compares codes as sent.
     c.codeController.setText(persianDigits(h.school.lastCode(sara, 'recover')!));
     await c.forgotSetPassword();
-    expect(h.successes).toHaveBeenLastCalledWith(forgotTexts.changed);
+    expect(h.successes).toHaveBeenLastCalledWith('رمز عبور با موفقیت تغییر کرد');
     expect(h.errors).not.toHaveBeenCalled();
   });
 

@@ -9,7 +9,7 @@ import { FormKey, TextController } from '../core/widgets/form';
 import { ViewHelper } from '../core/widgets/constants';
 import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
-export const forgotTexts = {
+const forgotTexts = {
   codeSent: 'کد تایید ارسال شد',
   changed: 'رمز عبور با موفقیت تغییر کرد',
 } as const;

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../test/support/http_server
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { arabicIndicDigits, persianDigits } from '../../test/support/digits';
 import { MSG } from '../../school-sim/backend';
-import { LoginController, loginTexts } from './login_controller';
+import { LoginController } from './login_controller';
 
 const app = setUpAppHarness();
 const sara = { phone: '09120000001', password: 'sara1234' };
@@ -38,7 +38,7 @@ describe('sign-in', () => {
     expect(h.school.state.sessions.get(token!)?.phone).toBe(sara.phone);
     expect(await PrefHelpers.getUTMToken()).toMatch(/\S{16,}/);
     expect(await PrefHelpers.getPhone()).toBe(sara.phone);
-    expect(h.successes).toHaveBeenCalledWith(loginTexts.signedIn);
+    expect(h.successes).toHaveBeenCalledWith('شما با موفقیت وارد شدید');
     // The success notice goes with the replacement: the main screen opens alone.
     expect(h.stack()).toEqual(['/main']);
     expect(LoadingOverlay.isShowing).toBe(false);
@@ -94,7 +94,7 @@ describe('sign-in', () => {
     expect(h.stack()).toEqual(['/login', 'notice', 'notice']);
     expect(c.phoneController.text).toBe('');
     expect(c.descriptionController.text).toBe('');
-    expect(h.successes).toHaveBeenCalledWith(loginTexts.releaseSent);
+    expect(h.successes).toHaveBeenCalledWith('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.');
 
     // Staff release the old device: the new one may sign in.
     h.school.state.grantRelease(h.school.state.releaseRequests[0].id);
@@ -114,7 +114,7 @@ describe('registration', () => {
     c.passwordController.setText('maryam-pass');
 
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
     expect([c.pageController.page, c.tabIndex]).toEqual([2, 1]);
 
     c.codeController.setText('00000');
@@ -124,7 +124,7 @@ describe('registration', () => {
 
     c.codeController.setText(h.school.lastCode('09121112233', 'register')!);
     await c.verification();
-    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
+    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت نام شدید');
     // Back on the sign-in form, with its tab lit.
     expect([c.pageController.page, c.tabIndex]).toEqual([0, 0]);
     expect(c.phoneController.text).toBe('09121112233');
@@ -148,11 +148,11 @@ describe('digits from a Persian keyboard', () => {
     c.passwordController.setText('رمز۱۲۳');
 
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
     // The simulated school compares codes as sent, so a code in other digits would be refused.
     c.codeController.setText(arabicIndicDigits(h.school.lastCode('09121112233', 'register')!));
     await c.verification();
-    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.registered);
+    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت نام شدید');
     expect(c.phoneController.text).toBe(persianDigits('09121112233'));
 
     await PrefHelpers.setPhone('09121112233');
@@ -235,7 +235,7 @@ describe('one request at a time', () => {
 
     c.phoneController.setText('09121112233');
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith(loginTexts.codeSent);
+    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
   });
 
   it('a double tap on the release button files one request', async () => {

@@ -12,7 +12,7 @@ import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { buildDeleteDeviceSheet } from '../pages/delete_device_sheet';
 import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
-export const loginTexts = {
+const loginTexts = {
   signedIn: 'شما با موفقیت وارد شدید',
   codeSent: 'کد تایید برای شما ارسال شد',
   registered: 'شما با موفقیت ثبت نام شدید',

@@ -1,11 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { nav, registry } from '../core/navigation';
 import { startLoginScreen } from '../../test/support/login_screen';
 import { ScreenApp, tearDownScreen } from '../../test/support/screen';
-import { deleteDeviceNotice } from './delete_device_sheet';
 
 let deleteDevice: jest.SpyInstance;
 
@@ -30,6 +29,11 @@ async function openSheet(phone: string): Promise<LoginController> {
   return c;
 }
 
+const NOTICE =
+  'کاربر گرامی این پروفایل کاربری قبلا از طریق دستگاه دیگر وارد اپلیکیشن راولمو شده است. طبق قانون کپی رایت هر نام کاربری برای استفاده از یک نفر بوده و دانلود ویدیوها فقط در یک دستگاه امکان پذیر است.\n        ' +
+  'چنانچه اشتباهی رخ داده یا گوشی موبایل خود را تعویض نموده‌اید و متقاضی حذف دسترسی دستگاه سابق هستید، از طریق فرم زیر دلایل و توضیحات خود را وارد نموده و منتظر تماس و بررسی کارشناسان ما باشید.\n        ';
+const asWritten = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
+
 // The login form's own fields lie beneath the sheet; the sheet's are the last ones drawn.
 const sheetField = (label: string) => screen.getAllByLabelText(label).at(-1)!;
 
@@ -37,7 +41,8 @@ describe('device release sheet', () => {
   it('shows its texts and the number just used, on a phone keyboard', async () => {
     await openSheet('09120000001');
     expect(screen.getByText('خطای محدودیت در ورود کاربران')).toBeTruthy();
-    expect(screen.getByText(deleteDeviceNotice)).toBeTruthy();
+    // Two paragraphs, each followed by a line break and eight blanks, compared as they stand.
+    expect(screen.getByText(NOTICE, { normalizer: asWritten })).toBeTruthy();
     expect(sheetField('شماره موبایل').props.value).toBe('09120000001');
     expect(sheetField('شماره موبایل').props.keyboardType).toBe('phone-pad');
     expect(sheetField('توضیحات').props.keyboardType).toBe('default');

@@ -10,7 +10,7 @@ import { KeyboardAvoider } from '../core/widgets/keyboard_avoider';
 import { Gap } from './page_parts';
 
 const blanks = '        ';
-export const deleteDeviceNotice =
+const deleteDeviceNotice =
   'کاربر گرامی این پروفایل کاربری قبلا از طریق دستگاه دیگر وارد اپلیکیشن راولمو شده است. طبق قانون کپی رایت هر نام کاربری برای استفاده از یک نفر بوده و دانلود ویدیوها فقط در یک دستگاه امکان پذیر است.' +
   '\n' +
   blanks +

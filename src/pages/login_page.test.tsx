@@ -9,7 +9,6 @@ import { nav, registry } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
 import { startLoginScreen } from '../../test/support/login_screen';
 import { ScreenApp, tearDownScreen } from '../../test/support/screen';
-import { loginPageTexts } from './login_page';
 
 let login: jest.SpyInstance;
 let register: jest.SpyInstance;
@@ -29,13 +28,20 @@ async function openLogin(): Promise<void> {
   await screen.findByText('2.4.1');
 }
 
+const DEVICE_TERMS =
+  'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. درصورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.';
+
 const type = (label: string, text: string) => fireEvent.changeText(screen.getAllByLabelText(label)[0], text);
 const pressButton = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 describe('login form', () => {
-  it('shows the version and checks only for empty fields', async () => {
+  it('shows the version and the device terms, and checks only for empty fields', async () => {
     await openLogin();
     expect(screen.getByText('2.4.1')).toBeTruthy();
+    // Shown beside the box, and read out as the box's name.
+    expect(screen.getByText(DEVICE_TERMS)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: DEVICE_TERMS })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'آیا رمز خود را فراموش کرده‌اید؟' })).toBeTruthy();
 
     pressButton('ورود');
     expect(screen.getByText('شماره موبایل صحیح نمی‌باشد')).toBeTruthy();
@@ -58,7 +64,7 @@ describe('login form', () => {
     pressButton('ورود');
     expect(login).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
-    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith(loginPageTexts.confirmDevice);
+    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith('لطفا مشخصات دستگاه را تایید کنید!');
     const c = registry.find(LoginController);
     expect([c.phoneController.text, c.passwordController.text]).toEqual(['5', 'x']);
   });

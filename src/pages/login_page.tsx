@@ -23,7 +23,7 @@ const icon = require('../../assets/images/icon.png');
 const userSquare = require('../../assets/images/user-square.png');
 const keySquare = require('../../assets/images/key-square.png');
 
-export const loginPageTexts = {
+const loginPageTexts = {
   deviceTerms:
     'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. درصورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.',
   confirmDevice: 'لطفا مشخصات دستگاه را تایید کنید!',

@@ -8,7 +8,6 @@ import { NavigatorHost } from '../core/navigation/host';
 import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { routesSettled } from '../../test/support/screen';
-import { updateDialogTexts } from './update_dialog';
 
 const app = setUpAppHarness();
 
@@ -32,7 +31,7 @@ afterEach(() => {
   nav.overrideScreenSize(null);
 });
 
-const press = () => fireEvent.press(screen.getByRole('button', { name: updateDialogTexts.button }));
+const press = () => fireEvent.press(screen.getByRole('button', { name: 'بروزرسانی' }));
 
 describe('update dialog', () => {
   it('shows the record\'s text and opens the download link, staying up', async () => {
@@ -66,7 +65,7 @@ describe('update dialog', () => {
     press();
     await act(async () => undefined);
     expect(h.platform.launched).toHaveLength(tried ? 1 : 0);
-    expect(h.errors).toHaveBeenCalledWith(updateDialogTexts.openFailed);
+    expect(h.errors).toHaveBeenCalledWith('باز کردن صفحه بروزرسانی ممکن نشد');
     expect(h.stack()).toEqual(['/main', 'dialog', 'notice']);
   });
 });

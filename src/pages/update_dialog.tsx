@@ -8,7 +8,7 @@ import { AppColors } from '../core/widgets/theme';
 import type { InfoModel } from '../models/info_model';
 import { platform } from '../platform';
 
-export const updateDialogTexts = {
+const updateDialogTexts = {
   button: 'بروزرسانی',
   openFailed: 'باز کردن صفحه بروزرسانی ممکن نشد',
 };
