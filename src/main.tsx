@@ -6,22 +6,20 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { VideoDbModel } from './core/db/user_model';
-import { nav, screens, type RouteTable } from './core/navigation';
+import { nav, type RouteTable } from './core/navigation';
 import { NavigatorHost } from './core/navigation/host';
 import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { fontFaces } from './core/widgets/theme';
 import { LoginPage } from './pages/login_page';
-import { DETAIL_SCREEN } from './controllers/my_course_controller';
-import { DetailPage } from './pages/detail_page';
 import { HomePage } from './pages/home_page';
 import { MainPage } from './pages/main_page';
 import { MyCoursePage } from './pages/my_course_page';
-import type { Order } from './models/dashboard_model';
 import { PlaceholderPage } from './pages/placeholder_page';
 import { SplashPage } from './pages/splash_page';
 import { installPlatform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
+import { registerScreens } from './screen_table';
 
 /**
  * The named routes: each builder makes a new screen every time its route is opened. Whatever a
@@ -37,11 +35,6 @@ export const appRoutes: RouteTable = {
 };
 
 export const initialRoute = '/';
-
-/** Screens that controllers open by name. */
-export function registerScreens(): void {
-  screens.register<Order>(DETAIL_SCREEN, (order) => <DetailPage order={order} />);
-}
 
 const fonts = {
   [fontFaces.regular]: require('../assets/fonts/Vazirmatn-Regular.ttf'),

@@ -3,12 +3,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Font from 'expo-font';
 
 import { setEngineFactory } from '../src/core/video/video_engine';
+import { registerScreens } from '../src/screen_table';
 import { resetEngines, standInEngine } from './support/video_engine_stand_in';
 
 jest.setTimeout(20000);
 
 // The native web view has no Jest build; every screen test draws the recording stand-in.
-jest.mock('react-native-webview', () => require('./support/web_view_stand_in'));
+jest.mock('react-native-webview', () => jest.requireActual('./support/web_view_stand_in'));
+
+// The screens that controllers open by name, as main registers them (a test may put its own).
+beforeAll(registerScreens);
 
 // Nor a video engine: lessons load into a stand-in that tests can open, fail or play.
 beforeEach(() => {

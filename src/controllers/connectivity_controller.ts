@@ -2,10 +2,12 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 
 import { ApiHelper } from '../core/network/api_helper';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
-import { Controller, nav, type Route } from '../core/navigation';
+import { Controller, nav, screens, type Route } from '../core/navigation';
 import { InfoModel } from '../models/info_model';
-import { showUpdateDialog } from '../pages/update_dialog';
 import { platform, type NetworkKind } from '../platform';
+
+/** The name under which main registers the forced-update dialog (its argument: the record). */
+export const UPDATE_DIALOG = 'UpdateDialog';
 
 /** Whole numbers written as text, as the back end sends them ("2", not "2.0"). */
 function parseWholeNumber(text: string | undefined): number | null {
@@ -75,7 +77,14 @@ export class ConnectivityController extends Controller {
     const importance = parseWholeNumber(model.updateImportant);
     // One dialog is enough: a second main screen must not stack another on it.
     if (importance !== null && importance > 1 && !this.updateDialog?.isActive) {
-      this.updateDialog = showUpdateDialog(model);
+      // Neither back nor a tap beside it closes the forced update.
+      void nav.dialog(screens.builder(UPDATE_DIALOG, model), {
+        barrierDismissible: false,
+        backDismissible: false,
+        barrierColor: 'rgba(0,0,0,0.54)',
+        transitionMs: 300,
+      });
+      this.updateDialog = nav.topRoute;
     }
   }
 }

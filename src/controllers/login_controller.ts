@@ -5,12 +5,14 @@ import { ApiHelper } from '../core/network/api_helper';
 import type { ApiResponse } from '../core/network/api_model';
 import { defaultErrorText, problemText, serverMessage } from '../core/network/reply_text';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
-import { Controller, nav, type Route } from '../core/navigation';
+import { Controller, nav, screens, type Route } from '../core/navigation';
 import { FormKey, PagerController, TextController } from '../core/widgets/form';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
-import { buildDeleteDeviceSheet } from '../pages/delete_device_sheet';
 import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
+
+/** The name under which main registers the device release sheet (its argument: this controller). */
+export const DELETE_DEVICE_SHEET = 'DeleteDeviceSheet';
 
 const loginTexts = {
   signedIn: 'شما با موفقیت وارد شدید',
@@ -72,7 +74,7 @@ export class LoginController extends Controller {
   /** Opens the release sheet; resolves when it closes. */
   showDeleteDevice(): Promise<unknown> {
     const closed = UiHelper.showModalWidget(
-      buildDeleteDeviceSheet(this),
+      screens.builder<LoginController>(DELETE_DEVICE_SHEET, this)(),
       nav.height * 0.7,
       nav.width,
     );

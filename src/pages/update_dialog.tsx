@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { nav, type Route } from '../core/navigation';
+import { nav } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
@@ -13,7 +13,7 @@ const updateDialogTexts = {
   openFailed: 'باز کردن صفحه بروزرسانی ممکن نشد',
 };
 
-function UpdateDialog(props: { info: InfoModel }): ReactNode {
+export function UpdateDialog(props: { info: InfoModel }): ReactNode {
   const { info } = props;
   // The dialog never closes, so a link that will not open must at least be told.
   const open = () => {
@@ -48,17 +48,6 @@ function UpdateDialog(props: { info: InfoModel }): ReactNode {
       })}
     </View>
   );
-}
-
-/** The forced-update dialog: neither back nor a tap beside it closes it. */
-export function showUpdateDialog(info: InfoModel): Route<unknown> | undefined {
-  void nav.dialog(() => <UpdateDialog info={info} />, {
-    barrierDismissible: false,
-    backDismissible: false,
-    barrierColor: 'rgba(0,0,0,0.54)',
-    transitionMs: 300,
-  });
-  return nav.topRoute;
 }
 
 const styles = StyleSheet.create({
