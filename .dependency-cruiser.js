@@ -16,6 +16,13 @@ module.exports = {
       to: { path: '^src/platform/(native|web|node)/' },
     },
     {
+      // Controllers open screens by a name that the screen table registers, never by import.
+      name: 'no-pages-in-controllers',
+      severity: 'error',
+      from: { path: '^src/controllers/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/pages/' },
+    },
+    {
       name: 'no-node-adapter-in-app',
       severity: 'error',
       from: { path: '^src/', pathNot: '(\\.test\\.tsx?$|^src/platform/node/)' },
