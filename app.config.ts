@@ -78,7 +78,14 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
   },
   // The page is Persian: screen readers, hyphenation and fonts go by its language.
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png', lang: 'fa' },
-  plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-video', 'expo-asset'],
+  plugins: [
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-font',
+    // Lessons go on in the background: on Android the plugin declares the media playback service.
+    ['expo-video', { supportsBackgroundPlayback: true }],
+    'expo-asset',
+  ],
 };
 
 // With no splash plugin, the native template's own placeholder picture would be the launch window's

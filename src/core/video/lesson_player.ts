@@ -2,6 +2,9 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { createEngine, type EngineSource, type EngineStatus, type VideoEngine } from './video_engine';
 
+/** Time updates come every 0.25 s, so the last one can fall just short of the end. */
+const END_SLACK_S = 0.25;
+
 /**
  * One loaded lesson video: the engine with its state as observable values, so the player area
  * and the control bar redraw on their own. Made paused; `onReady` runs once the video is open.
@@ -78,10 +81,21 @@ export class LessonPlayer {
     }
   }
 
+  /** Whether the position stands at the end of the video (a press on play starts it again). */
+  get atEnd(): boolean {
+    return this.duration > 0 && this.currentTime >= this.duration - END_SLACK_S;
+  }
+
   /** Moves the position by `seconds`, kept inside the video. */
   seekBy(seconds: number): void {
     if (this.released) return;
-    const to = Math.min(Math.max(0, this.engine.currentTime + seconds), this.duration || Number.MAX_VALUE);
+    this.seekTo(this.engine.currentTime + seconds);
+  }
+
+  /** Moves the position to `seconds` from the start, kept inside the video. */
+  seekTo(seconds: number): void {
+    if (this.released || !Number.isFinite(seconds)) return;
+    const to = Math.min(Math.max(0, seconds), this.duration || Number.MAX_VALUE);
     this.engine.currentTime = to;
     this.sync({ currentTime: to });
   }
@@ -116,6 +130,10 @@ export class LessonPlayer {
     if (next.playing !== undefined) this.playing = next.playing;
     if (next.currentTime !== undefined) this.currentTime = next.currentTime;
     if (next.bufferedPosition !== undefined) this.bufferedPosition = next.bufferedPosition;
+    // A stream can learn its length after it opened.
+    if (next.currentTime !== undefined && this.status === 'readyToPlay' && this.engine.duration > 0) {
+      this.duration = this.engine.duration;
+    }
     if (next.status === undefined) return;
     this.status = next.status;
     if (next.status === 'error') {

@@ -1,0 +1,321 @@
+import React from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { Rtl } from '../widgets/app_text';
+import { LessonPlayer } from './lesson_player';
+import { LessonPlayerView } from './lesson_player_view';
+import { PlayerViewController } from './player_view_controller';
+import { engines, type StandInEngine } from '../../../test/support/video_engine_stand_in';
+
+let player: LessonPlayer;
+let vc: PlayerViewController;
+let engine: StandInEngine;
+let onToggleFullScreen: jest.Mock;
+
+/** A lesson of `duration` seconds, open and paused at its start, drawn in a right-to-left screen. */
+function drawPlayer(duration = 60): void {
+  player = new LessonPlayer({ uri: 'http://127.0.0.1:8802/media/lesson.mp4' });
+  vc = new PlayerViewController(player);
+  engine = engines[0];
+  onToggleFullScreen = jest.fn();
+  render(
+    <Rtl style={{ width: 360, height: 192 }}>
+      <LessonPlayerView viewController={vc} onToggleFullScreen={onToggleFullScreen} />
+    </Rtl>,
+  );
+  act(() => engine.becomeReady(duration));
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const opacity = () => StyleSheet.flatten(screen.getByTestId('player-controls', { includeHiddenElements: true }).props.style).opacity;
+/** What the student can reach: the controls are there for touch and for the screen reader. */
+const controlsShown = () => screen.queryByRole('button', { name: 'تنظیمات' }) !== null;
+
+/** What each part of the bar shows or says, from the bar's start. */
+function barParts(): string[] {
+  const bar = screen.getByTestId('player-bar');
+  type Element = ReturnType<typeof screen.getByTestId>;
+  return (bar.children as Element[]).map((part) => {
+    const host = part.findAll((n: Element) => typeof n.type === 'string')[0] ?? part;
+    if (host.props.accessibilityLabel) return host.props.accessibilityLabel as string;
+    return within(part).queryAllByText(/./).map((t) => t.props.children as string).join('') || '?';
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  vc.release();
+  player.release();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the control bar', () => {
+  it('holds, from its start at the left, play, 5 s forward, 5 s back, time played, progress, time left, full screen', () => {
+    drawPlayer(65);
+    expect(barParts()).toEqual(['پخش', '۵ ثانیه جلو', '۵ ثانیه عقب', '00:00', 'موقعیت پخش', '-01:05', 'تمام صفحه']);
+    // A player's controls run with the time, left to right, whatever the screen around them.
+    expect(StyleSheet.flatten(screen.getByTestId('lesson-player').props.style).direction).toBe('ltr');
+    const bar = StyleSheet.flatten(screen.getByTestId('player-bar').props.style);
+    expect(bar).toMatchObject({ backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 10, gap: 5 });
+  });
+
+  it('the times follow the engine: played, and what is left with a minus sign', () => {
+    drawPlayer(65);
+    act(() => engine.tick(10, 20));
+    expect(screen.getByText('00:10')).toBeOnTheScreen();
+    expect(screen.getByText('-00:55')).toBeOnTheScreen();
+    for (const time of [screen.getByText('00:10'), screen.getByText('-00:55')]) {
+      expect(StyleSheet.flatten(time.props.style)).toMatchObject({ color: 'white', fontSize: 14, fontVariant: ['tabular-nums'] });
+    }
+    act(() => engine.tick(65));
+    expect(screen.getByText('01:05')).toBeOnTheScreen();
+    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+  });
+
+  it('a stream that learns a longer length after it opened shows the new length', () => {
+    drawPlayer(60);
+    engine.duration = 90;
+    act(() => engine.tick(10));
+    expect(screen.getByText('-01:20')).toBeOnTheScreen();
+  });
+
+  it('past an hour the times carry the hours', () => {
+    drawPlayer(3 * 3600);
+    act(() => engine.tick(3661));
+    expect(screen.getByText('01:01:01')).toBeOnTheScreen();
+    expect(screen.getByText('-01:58:59')).toBeOnTheScreen();
+    act(() => engine.tick(7500));
+    expect(screen.getByText('-55:00')).toBeOnTheScreen();
+  });
+
+  it('the progress bar draws the played and the buffered part', () => {
+    drawPlayer(80);
+    act(() => engine.tick(20, 40));
+    const width = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).width;
+    expect(width('progress-played')).toBe('25%');
+    expect(width('progress-buffered')).toBe('50%');
+    // Nothing known yet of the buffer: it is not drawn behind the played part.
+    act(() => engine.tick(40, -1));
+    expect(width('progress-buffered')).toBe('50%');
+    expect(screen.getByRole('adjustable', { name: 'موقعیت پخش' }).props.accessibilityValue).toMatchObject({ min: 0, max: 80, now: 40 });
+  });
+
+  it('play and pause reach the engine, and the button says what it will do', () => {
+    drawPlayer();
+    press('پخش');
+    expect(engine.calls).toEqual(['play']);
+    press('مکث');
+    expect(engine.calls).toEqual(['play', 'pause']);
+    expect(screen.getByRole('button', { name: 'پخش' })).toBeOnTheScreen();
+  });
+
+  it('5 s forward and back stay within the video', () => {
+    drawPlayer(60);
+    press('۵ ثانیه عقب');
+    expect(engine.currentTime).toBe(0);
+    press('۵ ثانیه جلو');
+    press('۵ ثانیه جلو');
+    expect(engine.currentTime).toBe(10);
+    expect(screen.getByText('00:10')).toBeOnTheScreen();
+    press('۵ ثانیه عقب');
+    expect(screen.getByText('-00:55')).toBeOnTheScreen();
+    act(() => engine.tick(58));
+    press('۵ ثانیه جلو');
+    expect(engine.currentTime).toBe(60);
+    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+
+    // The screen reader moves the progress bar by the same 5 s.
+    const bar = screen.getByRole('adjustable', { name: 'موقعیت پخش' });
+    fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(engine.currentTime).toBe(55);
+    fireEvent(bar, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(engine.currentTime).toBe(60);
+  });
+
+  it('a tap on the progress bar seeks there; a drag shows its place and seeks where it ends', () => {
+    drawPlayer(60);
+    const bar = screen.getByRole('adjustable', { name: 'موقعیت پخش' });
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 44 } } });
+    const touch = (locationX: number) => ({ nativeEvent: { locationX, locationY: 22 } });
+
+    fireEvent(bar, 'responderGrant', touch(50));
+    fireEvent(bar, 'responderRelease', touch(50));
+    expect(engine.currentTime).toBe(15);
+    expect(screen.getByText('00:15')).toBeOnTheScreen();
+
+    fireEvent(bar, 'responderGrant', touch(100));
+    fireEvent(bar, 'responderMove', touch(150));
+    expect(screen.getByText('00:45')).toBeOnTheScreen();
+    expect(engine.currentTime).toBe(15);
+    fireEvent(bar, 'responderMove', touch(400)); // past the bar's end
+    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+    fireEvent(bar, 'responderRelease', touch(400));
+    expect(engine.currentTime).toBe(60);
+
+    // A drag the system takes away leaves the position where it was.
+    fireEvent(bar, 'responderGrant', touch(20));
+    expect(screen.getByText('00:06')).toBeOnTheScreen();
+    fireEvent(bar, 'responderTerminate', touch(20));
+    expect(screen.getByText('01:00')).toBeOnTheScreen();
+    expect(engine.currentTime).toBe(60);
+  });
+
+  it('the full-screen button calls its callback, once a press', () => {
+    drawPlayer();
+    press('تمام صفحه');
+    expect(onToggleFullScreen).toHaveBeenCalledTimes(1);
+    press('تمام صفحه');
+    expect(onToggleFullScreen).toHaveBeenCalledTimes(2);
+  });
+
+  it('every control offers a touch target of at least 44', () => {
+    drawPlayer();
+    for (const label of ['پخش', '۵ ثانیه جلو', '۵ ثانیه عقب', 'تمام صفحه', 'تنظیمات']) {
+      const button = screen.getByRole('button', { name: label });
+      const own = StyleSheet.flatten(button.props.style);
+      const area = within(button).queryByTestId('touch-area');
+      const reach = (size: number, before?: unknown, after?: unknown) => size - Number(before ?? 0) - Number(after ?? 0);
+      const edges = area ? StyleSheet.flatten(area.props.style) : {};
+      expect([label, reach(own.width, edges.left, edges.right)]).toEqual([label, 44]);
+      expect([label, reach(own.height, edges.top, edges.bottom)]).toEqual([label, 44]);
+    }
+    expect(StyleSheet.flatten(screen.getByRole('adjustable', { name: 'موقعیت پخش' }).props.style).height).toBe(44);
+  });
+});
+
+describe('showing and hiding the controls', () => {
+  it('a tap on the picture hides them with a 300 ms fade, and a second tap brings them back', () => {
+    drawPlayer();
+    expect(controlsShown()).toBe(true);
+    press('پنهان کردن کنترل‌ها');
+    expect(controlsShown()).toBe(false);
+    wait(150);
+    expect(opacity()).toBeGreaterThan(0.2);
+    expect(opacity()).toBeLessThan(0.8);
+    wait(150);
+    expect(opacity()).toBe(0);
+    // Hidden, they take no touches: the picture underneath gets them.
+    expect(StyleSheet.flatten(screen.getByTestId('player-controls', { includeHiddenElements: true }).props.style).pointerEvents).toBe('none');
+
+    press('نمایش کنترل‌ها');
+    expect(controlsShown()).toBe(true);
+    wait(300);
+    expect(opacity()).toBe(1);
+  });
+
+  it('while playing they hide 3 s after they were last shown; while paused they stay', () => {
+    drawPlayer();
+    wait(10_000);
+    expect(controlsShown()).toBe(true);
+
+    press('پخش');
+    wait(2999);
+    expect(controlsShown()).toBe(true);
+    wait(1);
+    expect(controlsShown()).toBe(false);
+    wait(300);
+    expect(opacity()).toBe(0);
+
+    press('نمایش کنترل‌ها');
+    wait(2000);
+    press('۵ ثانیه جلو'); // a control used counts as shown again
+    wait(2999);
+    expect(controlsShown()).toBe(true);
+    press('مکث');
+    wait(10_000);
+    expect(controlsShown()).toBe(true);
+  });
+
+  it('none while the settings are open', () => {
+    drawPlayer();
+    press('پخش');
+    press('تنظیمات');
+    wait(10_000);
+    expect(controlsShown()).toBe(true);
+    press('1.5x');
+    wait(2999);
+    expect(controlsShown()).toBe(true);
+    wait(1);
+    expect(controlsShown()).toBe(false);
+  });
+});
+
+describe('the settings', () => {
+  it('the gear opens "Video Settings" with the playback speeds; a speed picked reaches the engine and closes it', () => {
+    drawPlayer();
+    expect(screen.queryByText('Video Settings')).toBeNull();
+    press('تنظیمات');
+    const dialog = screen.getByTestId('player-settings');
+    expect(StyleSheet.flatten(dialog.props.style)).toMatchObject({ width: 300, backgroundColor: '#292828' });
+    const title = within(dialog).getByText('Video Settings');
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ color: 'white', fontSize: 18 });
+    expect(within(dialog).getByText('Playback Speed')).toBeOnTheScreen();
+    const speeds = within(dialog).getAllByRole('button');
+    expect(speeds.map((s) => within(s).getByText(/x/).props.children)).toEqual([
+      '0.5x',
+      '0.75x',
+      '1.0x (Default)',
+      '1.25x',
+      '1.5x',
+      '1.75x',
+      '2.0x',
+    ]);
+    expect(screen.getByRole('button', { name: '1.0x (Default)', selected: true })).toBeOnTheScreen();
+
+    press('1.5x');
+    expect(engine.playbackRate).toBe(1.5);
+    expect(screen.queryByText('Video Settings')).toBeNull();
+
+    press('تنظیمات');
+    expect(screen.getByRole('button', { name: '1.5x', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '1.0x (Default)', selected: false })).toBeOnTheScreen();
+  });
+
+  it('a tap beside the dialog or the system back closes it with the speed unchanged', () => {
+    let back: (() => boolean | null | undefined) | undefined;
+    const add = BackHandler.addEventListener.bind(BackHandler);
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
+      back = handler;
+      return add(event, handler);
+    });
+    drawPlayer();
+    press('تنظیمات');
+    press('بستن تنظیمات');
+    expect(screen.queryByText('Video Settings')).toBeNull();
+
+    press('تنظیمات');
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = back?.();
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByText('Video Settings')).toBeNull();
+    expect(engine.playbackRate).toBe(1);
+  });
+});
+
+it('a released player does nothing: no call reaches the engine, ticks change no text', () => {
+  drawPlayer(60);
+  act(() => engine.tick(20));
+  act(() => {
+    vc.release();
+    player.release();
+  });
+  engine.calls.length = 0;
+
+  press('پخش');
+  press('۵ ثانیه جلو');
+  press('۵ ثانیه عقب');
+  press('تنظیمات');
+  expect(screen.queryByText('Video Settings')).toBeNull();
+  act(() => engine.tick(30));
+
+  expect(engine.calls).toEqual([]);
+  expect(engine.playbackRate).toBe(1);
+  expect(screen.getByText('00:20')).toBeOnTheScreen();
+  expect(screen.getByText('-00:40')).toBeOnTheScreen();
+});

@@ -1,0 +1,323 @@
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+
+import { AppText } from '../widgets/app_text';
+import { MIN_TOUCH, TouchArea } from '../widgets/touch_area';
+import { formatTime, PLAYBACK_SPEEDS, SKIP_SECONDS, speedLabel, type PlayerViewController } from './player_view_controller';
+import { VideoSurface } from './video_surface';
+
+export interface LessonPlayerViewProps {
+  viewController: PlayerViewController;
+  /** The full-screen button: the screen turns the player, the player itself does not. */
+  onToggleFullScreen: () => void;
+  testID?: string;
+}
+
+const FADE_MS = 300;
+const ICON = 24;
+const BUTTON = 32;
+const SPACING = 5;
+
+// What the screen reader says for each control.
+const labels = {
+  play: 'پخش',
+  pause: 'مکث',
+  forward: '۵ ثانیه جلو',
+  back: '۵ ثانیه عقب',
+  settings: 'تنظیمات',
+  fullScreen: 'تمام صفحه',
+  showControls: 'نمایش کنترل‌ها',
+  hideControls: 'پنهان کردن کنترل‌ها',
+  position: 'موقعیت پخش',
+  closeSettings: 'بستن تنظیمات',
+} as const;
+
+/**
+ * The picture of a lesson player with the app's own controls over it: a tap on the picture shows
+ * or hides them with a cross-fade; the gear at the top left opens the speed settings; the bar at
+ * the bottom plays, skips, shows the times and the progress, and asks for full screen. Fills its
+ * box; it lays out left to right, as a player's controls run with the time.
+ */
+export const LessonPlayerView = observer(function LessonPlayerView(props: LessonPlayerViewProps): ReactNode {
+  const vc = props.viewController;
+  const visible = vc.controlsVisible;
+  const opacity = useFade(visible);
+  return (
+    <View style={styles.root} testID={props.testID ?? 'lesson-player'}>
+      <VideoSurface engine={vc.player.engine} style={StyleSheet.absoluteFill} />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => vc.toggleControls()}
+        accessibilityRole="button"
+        accessibilityLabel={visible ? labels.hideControls : labels.showControls}
+      />
+      <Animated.View
+        style={[StyleSheet.absoluteFill, { opacity, pointerEvents: visible ? 'box-none' : 'none' }]}
+        accessibilityElementsHidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+        testID="player-controls"
+      >
+        <View style={styles.settingsButton}>
+          <IconButton icon="settings" label={labels.settings} onPress={() => vc.openSettings()} round />
+        </View>
+        <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} />
+      </Animated.View>
+      {vc.settingsOpen ? <SettingsPopup vc={vc} /> : null}
+    </View>
+  );
+});
+
+/** The controls' opacity, following `visible` over 300 ms. */
+function useFade(visible: boolean): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
+  useEffect(() => {
+    // Driven from JS: a few small views, and the web build has no native driver.
+    const fade = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, visible]);
+  return opacity;
+}
+
+function ControlBar(props: { vc: PlayerViewController; onToggleFullScreen: () => void }): ReactNode {
+  const { vc } = props;
+  return (
+    <View style={styles.bar} testID="player-bar">
+      <PlayPauseButton vc={vc} />
+      <IconButton icon="forward-5" label={labels.forward} onPress={() => vc.skip(SKIP_SECONDS)} />
+      <IconButton icon="replay-5" label={labels.back} onPress={() => vc.skip(-SKIP_SECONDS)} />
+      <TimePlayed vc={vc} />
+      <ProgressBar vc={vc} />
+      <TimeLeft vc={vc} />
+      <IconButton
+        icon="fullscreen-exit"
+        label={labels.fullScreen}
+        onPress={() => {
+          vc.touched();
+          props.onToggleFullScreen();
+        }}
+      />
+    </View>
+  );
+}
+
+const PlayPauseButton = observer(function PlayPauseButton({ vc }: { vc: PlayerViewController }): ReactNode {
+  const playing = vc.player.playing;
+  return (
+    <IconButton
+      icon={playing ? 'pause' : 'play-arrow'}
+      label={playing ? labels.pause : labels.play}
+      onPress={() => vc.togglePlay()}
+    />
+  );
+});
+
+// The times and the bar observe the position on their own, so its updates redraw only them.
+const TimePlayed = observer(function TimePlayed({ vc }: { vc: PlayerViewController }): ReactNode {
+  return (
+    <AppText style={styles.time} testID="time-played">
+      {formatTime(vc.position)}
+    </AppText>
+  );
+});
+
+const TimeLeft = observer(function TimeLeft({ vc }: { vc: PlayerViewController }): ReactNode {
+  return (
+    <AppText style={styles.time} testID="time-left">
+      {`-${formatTime(Math.max(0, vc.player.duration - vc.position))}`}
+    </AppText>
+  );
+});
+
+function fraction(part: number, whole: number): number {
+  return whole > 0 && Number.isFinite(part) ? Math.min(1, Math.max(0, part / whole)) : 0;
+}
+
+/** Played, buffered and the rest; a tap or a drag moves the position. */
+const ProgressBar = observer(function ProgressBar({ vc }: { vc: PlayerViewController }): ReactNode {
+  const { duration, bufferedPosition } = vc.player;
+  const width = useRef(0);
+  const shown = vc.position;
+  const played = fraction(shown, duration);
+  const buffered = Math.max(played, fraction(bufferedPosition, duration));
+  const at = (e: GestureResponderEvent) => fraction(e.nativeEvent.locationX, width.current) * duration;
+  const canSeek = () => duration > 0;
+  return (
+    <View
+      style={styles.progress}
+      onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
+      onStartShouldSetResponder={canSeek}
+      onMoveShouldSetResponder={canSeek}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e) => vc.dragTo(at(e))}
+      onResponderMove={(e) => vc.dragTo(at(e))}
+      onResponderRelease={(e) => vc.seekTo(at(e))}
+      onResponderTerminate={() => vc.endDrag()}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={labels.position}
+      accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(shown), text: `${formatTime(shown)} / ${formatTime(duration)}` }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(e: AccessibilityActionEvent) => {
+        if (e.nativeEvent.actionName === 'increment') vc.skip(SKIP_SECONDS);
+        if (e.nativeEvent.actionName === 'decrement') vc.skip(-SKIP_SECONDS);
+      }}
+      testID="player-progress"
+    >
+      <View style={styles.track}>
+        <View style={[styles.buffered, { width: `${buffered * 100}%` }]} testID="progress-buffered" />
+        <View style={[styles.played, { width: `${played * 100}%` }]} testID="progress-played" />
+      </View>
+      <View style={[styles.thumb, { left: `${played * 100}%` }]} />
+    </View>
+  );
+});
+
+function IconButton(props: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  round?: boolean;
+}): ReactNode {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      style={({ pressed }) => [styles.button, props.round && styles.round, pressed && styles.pressed]}
+    >
+      <TouchArea width={BUTTON} height={BUTTON} />
+      <MaterialIcons name={props.icon} size={ICON} color="white" />
+    </Pressable>
+  );
+}
+
+/** "Video Settings" with its one entry, the playback speed; a speed picked closes it. */
+const SettingsPopup = observer(function SettingsPopup({ vc }: { vc: PlayerViewController }): ReactNode {
+  const rate = vc.player.playbackRate;
+  useEffect(() => {
+    // The system back closes the popup before it reaches the screen.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      vc.closeSettings();
+      return true;
+    });
+    return () => sub.remove();
+  }, [vc]);
+  return (
+    <View style={styles.popupLayer}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onPress={() => vc.closeSettings()}
+        accessibilityRole="button"
+        accessibilityLabel={labels.closeSettings}
+      />
+      <View style={styles.popup} testID="player-settings">
+        <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.popupBody}>
+          <AppText style={styles.popupTitle} accessibilityRole="header">
+            Video Settings
+          </AppText>
+          <View style={styles.entry}>
+            <MaterialIcons name="speed" size={20} color="white" />
+            <AppText style={styles.entryTitle}>Playback Speed</AppText>
+          </View>
+          <View style={styles.speeds}>
+            {PLAYBACK_SPEEDS.map((speed) => {
+              const chosen = speed === rate;
+              return (
+                <Pressable
+                  key={speed}
+                  onPress={() => vc.setSpeed(speed)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: chosen }}
+                  style={[styles.speed, chosen && styles.speedChosen]}
+                >
+                  <TouchArea height={SPEED_HEIGHT} />
+                  <AppText style={[styles.speedText, chosen && styles.speedTextChosen]}>{speedLabel(speed)}</AppText>
+                </Pressable>
+              );
+            })}
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+});
+
+const SPEED_HEIGHT = 36;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'black', direction: 'ltr' },
+  settingsButton: { position: 'absolute', top: SPACING, left: SPACING },
+  button: { width: BUTTON, height: BUTTON, alignItems: 'center', justifyContent: 'center', borderRadius: BUTTON / 2 },
+  round: { backgroundColor: 'rgba(0,0,0,0.5)' },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  bar: {
+    position: 'absolute',
+    left: SPACING,
+    right: SPACING,
+    bottom: SPACING,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING,
+    padding: SPACING,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  time: { color: 'white', fontSize: 14, fontVariant: ['tabular-nums'] },
+  // As tall as a touch target, without making the bar taller.
+  progress: { flex: 1, height: MIN_TOUCH, marginVertical: (BUTTON - MIN_TOUCH) / 2, justifyContent: 'center' },
+  track: {
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(156,156,156,0.5)',
+    pointerEvents: 'none',
+  },
+  buffered: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: 'rgba(255,255,255,0.3)' },
+  played: { position: 'absolute', top: 0, bottom: 0, left: 0, borderRadius: 2, backgroundColor: 'white' },
+  thumb: {
+    position: 'absolute',
+    width: 12,
+    height: 12,
+    marginLeft: -6,
+    borderRadius: 6,
+    backgroundColor: 'white',
+    pointerEvents: 'none',
+  },
+  popupLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.3)' },
+  popup: { width: 300, maxWidth: '96%', maxHeight: '96%', backgroundColor: '#292828', borderRadius: 8 },
+  popupBody: { padding: 12, gap: 8 },
+  popupTitle: { color: 'white', fontSize: 18 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  entryTitle: { color: 'white', fontSize: 14 },
+  speeds: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  speed: {
+    height: SPEED_HEIGHT,
+    paddingHorizontal: 10,
+    borderRadius: SPEED_HEIGHT / 2,
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+  },
+  speedChosen: { backgroundColor: 'white' },
+  speedText: { color: 'white', fontSize: 14 },
+  speedTextChosen: { color: '#292828' },
+});
