@@ -73,6 +73,8 @@ export class MyCourseController extends Controller {
   watermarkLeft = 0;
   watermarkTop = 0;
   watermarkText = '';
+  /** Ticks that have moved the watermark (for tests and diagnostics). */
+  watermarkUpdates = 0;
   /** Closing it cancels the running video download. */
   httpClient: AbortController = new AbortController();
   /** The list's pull-to-refresh spinner. */
@@ -359,6 +361,7 @@ export class MyCourseController extends Controller {
       this.watermarkTop = top;
       this.watermarkText = phone ?? fallback;
     });
+    this.watermarkUpdates++;
   }
 
   private playbackFailed(player: LessonPlayer, message: string): void {

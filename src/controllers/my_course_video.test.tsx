@@ -229,9 +229,9 @@ describe('the watermark', () => {
     jest.useRealTimers();
   });
 
-  /** Lets the tick's read of the stored number finish. */
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  /** Lets a tick's read of the stored number finish (a file read: its time is not the fake clock's). */
+  const settle = async (done: () => boolean = () => false) => {
+    for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
   };
 
   it.each<[string, boolean, number]>([
@@ -251,8 +251,9 @@ describe('the watermark', () => {
     expect([c.watermarkLeft, c.watermarkTop, c.watermarkText]).toEqual([0, 0, '']);
     const seen: number[][] = [];
     for (let i = 0; i < 3; i++) {
+      const before = c.watermarkUpdates;
       jest.advanceTimersByTime(10_000);
-      await settle();
+      await settle(() => c.watermarkUpdates > before);
       seen.push([c.watermarkLeft, c.watermarkTop]);
       expect(c.watermarkText).toBe('09120000001');
     }
@@ -269,11 +270,11 @@ describe('the watermark', () => {
     const c = new MyCourseController();
     await c.showDRMOnlineVideo();
     jest.advanceTimersByTime(10_000);
-    await settle();
+    await settle(() => c.watermarkUpdates === 1);
     expect(c.watermarkText).toBe('');
     c.startWatermark('151515151551');
     jest.advanceTimersByTime(10_000);
-    await settle();
+    await settle(() => c.watermarkUpdates === 2);
     expect(c.watermarkText).toBe('151515151551');
     c.stopWatermark();
   });
