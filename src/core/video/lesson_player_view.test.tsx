@@ -29,7 +29,7 @@ function drawPlayer(duration = 60): void {
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
-const opacity = () => StyleSheet.flatten(screen.getByTestId('player-controls', { includeHiddenElements: true }).props.style).opacity;
+const opacity = () => StyleSheet.flatten(screen.getByTestId('player-controls-fade', { includeHiddenElements: true }).props.style).opacity;
 /** What the student can reach: the controls are there for touch and for the screen reader. */
 const controlsShown = () => screen.queryByRole('button', { name: 'تنظیمات' }) !== null;
 
@@ -139,8 +139,9 @@ describe('the control bar', () => {
   it('a tap on the progress bar seeks there; a drag shows its place and seeks where it ends', () => {
     drawPlayer(60);
     const bar = screen.getByRole('adjustable', { name: 'موقعیت پخش' });
-    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 44 } } });
-    const touch = (locationX: number) => ({ nativeEvent: { locationX, locationY: 22 } });
+    // A rail of 200 between insets of 6, half the thumb, so that the thumb never covers the times.
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 212, height: 44 } } });
+    const touch = (alongRail: number) => ({ nativeEvent: { locationX: 6 + alongRail, locationY: 22 } });
 
     fireEvent(bar, 'responderGrant', touch(50));
     fireEvent(bar, 'responderRelease', touch(50));
@@ -162,6 +163,11 @@ describe('the control bar', () => {
     fireEvent(bar, 'responderTerminate', touch(20));
     expect(screen.getByText('01:00')).toBeOnTheScreen();
     expect(engine.currentTime).toBe(60);
+
+    // On the inset before the rail: the start.
+    fireEvent(bar, 'responderGrant', touch(-6));
+    fireEvent(bar, 'responderRelease', touch(-6));
+    expect(engine.currentTime).toBe(0);
   });
 
   it('the full-screen button calls its callback, once a press', () => {

@@ -30,6 +30,7 @@ const FADE_MS = 300;
 const ICON = 24;
 const BUTTON = 32;
 const SPACING = 5;
+const THUMB = 12;
 
 // What the screen reader says for each control.
 const labels = {
@@ -64,17 +65,21 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
         accessibilityRole="button"
         accessibilityLabel={visible ? labels.hideControls : labels.showControls}
       />
-      <Animated.View
-        style={[StyleSheet.absoluteFill, { opacity, pointerEvents: visible ? 'box-none' : 'none' }]}
-        accessibilityElementsHidden={!visible}
-        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      {/* Hidden controls take no touch and are out of the screen reader's reach at once, while
+          they fade. The switch sits outside the animated view: on the web, the fade's frames
+          would keep writing the old value over it. */}
+      <View
+        style={[StyleSheet.absoluteFill, { pointerEvents: visible ? 'box-none' : 'none' }]}
+        aria-hidden={!visible}
         testID="player-controls"
       >
-        <View style={styles.settingsButton}>
-          <IconButton icon="settings" label={labels.settings} onPress={() => vc.openSettings()} round />
-        </View>
-        <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} />
-      </Animated.View>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, { opacity }]} testID="player-controls-fade">
+          <View style={styles.settingsButton}>
+            <IconButton icon="settings" label={labels.settings} onPress={() => vc.openSettings()} round />
+          </View>
+          <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} />
+        </Animated.View>
+      </View>
       {vc.settingsOpen ? <SettingsPopup vc={vc} /> : null}
     </View>
   );
@@ -158,7 +163,9 @@ const ProgressBar = observer(function ProgressBar({ vc }: { vc: PlayerViewContro
   const shown = vc.position;
   const played = fraction(shown, duration);
   const buffered = Math.max(played, fraction(bufferedPosition, duration));
-  const at = (e: GestureResponderEvent) => fraction(e.nativeEvent.locationX, width.current) * duration;
+  // The rail is inset by half the thumb, so the thumb stays clear of the times beside it.
+  const at = (e: GestureResponderEvent) =>
+    fraction(e.nativeEvent.locationX - THUMB / 2, width.current - THUMB) * duration;
   const canSeek = () => duration > 0;
   return (
     <View
@@ -182,11 +189,13 @@ const ProgressBar = observer(function ProgressBar({ vc }: { vc: PlayerViewContro
       }}
       testID="player-progress"
     >
-      <View style={styles.track}>
-        <View style={[styles.buffered, { width: `${buffered * 100}%` }]} testID="progress-buffered" />
-        <View style={[styles.played, { width: `${played * 100}%` }]} testID="progress-played" />
+      <View style={styles.rail}>
+        <View style={styles.track}>
+          <View style={[styles.buffered, { width: `${buffered * 100}%` }]} testID="progress-buffered" />
+          <View style={[styles.played, { width: `${played * 100}%` }]} testID="progress-played" />
+        </View>
+        <View style={[styles.thumb, { left: `${played * 100}%` }]} />
       </View>
-      <View style={[styles.thumb, { left: `${played * 100}%` }]} />
     </View>
   );
 });
@@ -265,6 +274,7 @@ const SPEED_HEIGHT = 36;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: 'black', direction: 'ltr' },
+  passThrough: { pointerEvents: 'box-none' },
   settingsButton: { position: 'absolute', top: SPACING, left: SPACING },
   button: { width: BUTTON, height: BUTTON, alignItems: 'center', justifyContent: 'center', borderRadius: BUTTON / 2 },
   round: { backgroundColor: 'rgba(0,0,0,0.5)' },
@@ -283,24 +293,24 @@ const styles = StyleSheet.create({
   },
   time: { color: 'white', fontSize: 14, fontVariant: ['tabular-nums'] },
   // As tall as a touch target, without making the bar taller.
-  progress: { flex: 1, height: MIN_TOUCH, marginVertical: (BUTTON - MIN_TOUCH) / 2, justifyContent: 'center' },
-  track: {
-    height: 4,
-    borderRadius: 2,
-    overflow: 'hidden',
-    backgroundColor: 'rgba(156,156,156,0.5)',
-    pointerEvents: 'none',
+  progress: {
+    flex: 1,
+    height: MIN_TOUCH,
+    marginVertical: (BUTTON - MIN_TOUCH) / 2,
+    paddingHorizontal: THUMB / 2,
+    justifyContent: 'center',
   },
+  rail: { height: THUMB, justifyContent: 'center', pointerEvents: 'none' },
+  track: { height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: 'rgba(156,156,156,0.5)' },
   buffered: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: 'rgba(255,255,255,0.3)' },
   played: { position: 'absolute', top: 0, bottom: 0, left: 0, borderRadius: 2, backgroundColor: 'white' },
   thumb: {
     position: 'absolute',
-    width: 12,
-    height: 12,
-    marginLeft: -6,
-    borderRadius: 6,
+    width: THUMB,
+    height: THUMB,
+    marginLeft: -THUMB / 2,
+    borderRadius: THUMB / 2,
     backgroundColor: 'white',
-    pointerEvents: 'none',
   },
   popupLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   scrim: { backgroundColor: 'rgba(0,0,0,0.3)' },
