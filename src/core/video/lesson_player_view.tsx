@@ -256,6 +256,8 @@ const SettingsPopup = observer(function SettingsPopup({ vc }: { vc: PlayerViewCo
                   onPress={() => vc.setSpeed(speed)}
                   accessibilityRole="button"
                   accessibilityState={{ selected: chosen }}
+                  // The web build drops accessibilityState; it reads the aria prop.
+                  aria-selected={chosen}
                   style={[styles.speed, chosen && styles.speedChosen]}
                 >
                   <TouchArea height={SPEED_HEIGHT} />

@@ -12,7 +12,8 @@ export function VideoSurface({ engine, style }: VideoSurfaceProps): ReactNode {
       contentFit="contain"
       fullscreenOptions={{ enable: false }}
       allowsPictureInPicture={false}
-      style={style}
+      // A <video> is a replaced element: insets alone leave it at the file's own size.
+      style={[style, { width: '100%', height: '100%' }]}
       testID="video-surface"
     />
   );
