@@ -300,6 +300,11 @@ export class MyCourseController extends Controller {
     this.update();
   }
 
+  /** Plays a downloaded lesson from its rows; comes with the downloads. */
+  async showVideo(rows: VDbModels[]): Promise<void> {
+    void rows;
+  }
+
   /** Starts the watermark over online videos (the detail screen calls it when it opens). */
   async showDRMOnlineVideo(): Promise<void> {
     this.startWatermark('');

@@ -1,39 +1,331 @@
-import React, { type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
+import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
+import { ConnectivityController } from '../controllers/connectivity_controller';
 import { MyCourseController } from '../controllers/my_course_controller';
-import { nav, usePut, useRoute } from '../core/navigation';
+import { nav, registry, useBackGuard, usePut, useRoute, type Route } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
-import { BackArrow } from '../core/widgets/builders';
+import { BackArrow, LoadingAnimation } from '../core/widgets/builders';
+import { LessonPlayerView } from '../core/video/lesson_player_view';
+import { UiHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
+import type { CourseModel } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
+import { LessonTree } from './lesson_tree';
 
-/** A course opened from the list: its title and its groups (the player and lesson tree come next). */
+const RESIZE_MS = 150;
+/** The lesson screens block capture each under their own key, so leaving one keeps the other's. */
+const CAPTURE_KEY = 'detail-page';
+const AWAKE_TAG = 'detail-page-video';
+
+/** The watermark's size: the whole number the application record holds as text, else 0. */
+export function watermarkSize(fontSizedr: string | undefined): number {
+  if (fontSizedr === undefined || !/^\s*\d+\s*$/.test(fontSizedr)) return 0;
+  return Number.parseInt(fontSizedr, 10);
+}
+
+const ignore = () => undefined;
+
+/** Screenshots and recordings are refused while the screen shows (nothing to refuse on the web). */
+function useCaptureBlocked(): void {
+  useEffect(() => {
+    preventScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
+    return () => void allowScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
+  }, []);
+}
+
+/** Keeps the screen lit while a video plays. */
+const KeepAwakeWhilePlaying = observer(function KeepAwakeWhilePlaying(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const playing = props.controller.playerController?.playing ?? false;
+  useEffect(() => {
+    if (!playing) return undefined;
+    activateKeepAwakeAsync(AWAKE_TAG).catch(ignore);
+    return () => void deactivateKeepAwake(AWAKE_TAG).catch(ignore);
+  }, [playing]);
+  return null;
+});
+
+function TitleBar(props: { title: string; onBack: () => void }): ReactNode {
+  return (
+    <View style={styles.appBar}>
+      <BackArrow onPress={props.onBack} style={styles.back} testID="detail-back" />
+      <AppText
+        style={styles.title}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        accessibilityRole="header"
+      >
+        {props.title}
+      </AppText>
+      <View style={styles.back} />
+    </View>
+  );
+}
+
+const Watermark = observer(function Watermark(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const c = props.controller;
+  const size = watermarkSize(registry.tryFind(ConnectivityController)?.infoModel.fontSizedr);
+  if (size <= 0 || c.watermarkText === '') return null;
+  const line = Math.ceil(size * 1.6);
+  return (
+    <View
+      style={[
+        styles.watermark,
+        { left: c.watermarkLeft, top: c.watermarkTop, width: nav.width, height: line },
+        // Turned about its top-left corner, then moved right by its height: the turned text
+        // still starts at (left, top).
+        c.isFullScreen && {
+          transformOrigin: 'left top',
+          transform: [{ translateX: line }, { rotate: '90deg' }],
+        },
+      ]}
+      pointerEvents="none"
+      testID="watermark"
+    >
+      <AppText
+        style={[styles.watermarkText, { fontSize: size, lineHeight: line }]}
+        numberOfLines={1}
+      >
+        {c.watermarkText}
+      </AppText>
+    </View>
+  );
+});
+
+/**
+ * The video and the watermark over it, or the loading animation until a video is ready. In full
+ * screen the area grows to 90 % of the height and the picture lies across it.
+ */
+const PlayerArea = observer(function PlayerArea(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const c = props.controller;
+  const full = c.isFullScreen;
+  const width = nav.width;
+  const target = (full ? 0.9 : 0.3) * nav.height;
+  const [height] = useState(() => new Animated.Value(target));
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return undefined;
+    }
+    const run = Animated.timing(height, {
+      toValue: target,
+      duration: RESIZE_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [height, target]);
+
+  const view = c.playerViewController;
+  const ready = c.playerController?.isReady === true && view !== null;
+  // Turned a quarter turn about the area's centre, the picture's width runs down the area.
+  const picture = full
+    ? {
+        width: target,
+        height: width,
+        left: (width - target) / 2,
+        top: (target - width) / 2,
+        transform: [{ rotate: '90deg' }],
+      }
+    : { width, height: target, left: 0, top: 0 };
+  return (
+    <Animated.View style={[styles.playerArea, { width, height }]} testID="player-area">
+      {view ? (
+        // Drawn while it loads too, out of sight: the web engine opens its file only through a
+        // video element already on the page.
+        <View
+          style={[styles.picture, picture, !ready && styles.notReady]}
+          aria-hidden={!ready}
+          importantForAccessibility={ready ? 'auto' : 'no-hide-descendants'}
+          testID="player-picture"
+        >
+          <LessonPlayerView viewController={view} onToggleFullScreen={() => c.toggleFullScreen()} />
+        </View>
+      ) : null}
+      {ready ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          <Watermark controller={c} />
+        </View>
+      ) : (
+        <View style={styles.loading}>
+          <LoadingAnimation width={0.35 * width} />
+        </View>
+      )}
+    </Animated.View>
+  );
+});
+
+const NowPlayingCard = observer(function NowPlayingCard(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const c = props.controller;
+  if (c.playingCourseTitle === '') return null;
+  return (
+    <View
+      style={[styles.nowPlaying, { height: 0.1 * nav.height, width: 0.95 * nav.width }]}
+      testID="now-playing"
+    >
+      <AppText style={styles.nowCourse}>{c.playingCourseTitle}</AppText>
+      <AppText style={styles.nowLine}>{c.playingSectionTitle}</AppText>
+      <AppText style={styles.nowLine}>{c.playingItemTitle}</AppText>
+    </View>
+  );
+});
+
+/** Where the course stands: group, entry and lesson of its first record. */
+const CurrentItemLine = observer(function CurrentItemLine(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const first = props.controller.courses[0];
+  const text = [first?.title_grupe, first?.title_fhater, first?.title_lesson]
+    .map((t) => t ?? '')
+    .join(' | ');
+  return (
+    <AppText
+      style={styles.currentItem}
+      numberOfLines={1}
+      ellipsizeMode="clip"
+      testID="current-item"
+    >
+      {text}
+    </AppText>
+  );
+});
+
+/** Lets the first call through. */
+class Once {
+  private taken = false;
+
+  take(): boolean {
+    if (this.taken) return false;
+    this.taken = true;
+    return true;
+  }
+}
+
+/** "خیر" (or a tap beside it) only closes it; "بله" runs the leaving, then closes it and the screen. */
+function ExitDialog(props: { onYes: () => Promise<void>; onLeave: () => void }): ReactNode {
+  const route = useRoute();
+  const [once] = useState(() => new Once());
+  const close = () => {
+    if (!route) return;
+    if (route.isCurrent) nav.back();
+    else if (route.isActive) nav.removeRoute(route);
+  };
+  const yes = async () => {
+    // One leaving, however many taps.
+    if (!once.take()) return;
+    await props.onYes();
+    close();
+    props.onLeave();
+  };
+  const button = {
+    width: 0.25 * nav.width,
+    height: 0.05 * nav.height,
+    fontSize: 14,
+    color: AppColors.primary,
+  };
+  return (
+    <Rtl style={[styles.dialog, { width: 0.85 * nav.width }]} testID="exit-dialog">
+      <AppText style={styles.dialogTitle} accessibilityRole="header">
+        اخطار
+      </AppText>
+      <AppText style={styles.dialogText}>
+        چنانچه ویدیویی در حال دانلود باشد متوقف می‌شود، آیا مطمئن هستید؟
+      </AppText>
+      <View style={styles.dialogButtons}>
+        {UiHelper.btnHelper(close, 'خیر', button)}
+        {UiHelper.btnHelper(() => void yes(), 'بله', button)}
+      </View>
+    </Rtl>
+  );
+}
+
+/**
+ * One bought course: the title bar, the player with the student's watermark, the downloaded
+ * video now playing, where the course stands, and its lessons. It is left only through the exit
+ * confirmation, which stops the watermark and pauses the video.
+ */
 export const DetailPage = observer(function DetailPage(props: { order: Order }): ReactNode {
+  const { order } = props;
   const controller = usePut(() => new MyCourseController());
   const route = useRoute();
-  const course = controller.courses[0];
-  const leave = () => {
+  // The tree keeps the records the screen opened with.
+  const [course] = useState<CourseModel | null>(() => controller.courses[0] ?? null);
+  const scroll = useRef<ScrollView>(null);
+  const dialog = useRef<Route<unknown> | undefined>(undefined);
+
+  useEffect(() => {
+    const view = scroll.current;
+    if (!view) return undefined;
+    controller.scrollController.scrolled(0);
+    return controller.scrollController.attach(view);
+  }, [controller]);
+  useEffect(() => {
+    void controller.showDRMOnlineVideo();
+  }, [controller]);
+  useCaptureBlocked();
+
+  const leave = async () => {
+    await controller.closeVideoScreen();
+    runInAction(() => {
+      controller.playingCourseTitle = '';
+      controller.playingSectionTitle = '';
+      controller.playingItemTitle = '';
+    });
+  };
+  // The screen goes after its dialog, also when a notice lies above it.
+  const close = () => {
     if (!route || route.isCurrent) nav.back();
     else if (route.isActive) nav.removeRoute(route);
   };
+  const showExitPopup = () => {
+    if (dialog.current?.isActive) return;
+    void nav.dialog(() => <ExitDialog onYes={leave} onLeave={close} />, {
+      barrierDismissible: true,
+    });
+    dialog.current = nav.topRoute;
+  };
+  useBackGuard(() => {
+    showExitPopup();
+    return true;
+  });
+
+  const full = controller.isFullScreen;
   return (
     <View style={styles.screen} testID="detail-page">
-      <View style={styles.appBar}>
-        <BackArrow onPress={leave} style={styles.back} testID="detail-back" />
-        <AppText style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {props.order.title_post ?? ''}
-        </AppText>
-        <View style={styles.back} />
-      </View>
-      <ScrollView>
-        <Rtl style={styles.body}>
-          {(course?.Lessons ?? []).map((group, i) => (
-            <AppText key={group.id ?? i} style={styles.group}>
-              {group.title_post ?? ''}
-            </AppText>
-          ))}
+      <KeepAwakeWhilePlaying controller={controller} />
+      <ScrollView
+        ref={scroll}
+        bounces={false}
+        overScrollMode="never"
+        onScroll={(e) => controller.scrollController.scrolled(e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={16}
+        testID="detail-scroll"
+      >
+        {full ? null : <TitleBar title={order.title_post ?? ''} onBack={showExitPopup} />}
+        <PlayerArea controller={controller} />
+        {full ? null : (
+          <Rtl>
+            <NowPlayingCard controller={controller} />
+            <CurrentItemLine controller={controller} />
+            <View style={styles.gap50} testID="detail-gap" />
+          </Rtl>
+        )}
+        <Rtl>
+          <LessonTree controller={controller} order={order} course={course} />
         </Rtl>
       </ScrollView>
     </View>
@@ -42,9 +334,49 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+  },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '700' },
-  body: { padding: 16 },
-  group: { fontSize: 15, paddingVertical: 10 },
+  title: { flex: 1, textAlign: 'center', fontSize: 14, fontWeight: '700', color: AppColors.black },
+  playerArea: { backgroundColor: 'transparent', overflow: 'hidden' },
+  picture: { position: 'absolute' },
+  notReady: { opacity: 0, pointerEvents: 'none' },
+  loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 80 },
+  watermark: { position: 'absolute' },
+  watermarkText: { color: AppColors.materialRed, fontWeight: '700' },
+  nowPlaying: {
+    alignSelf: 'center',
+    marginTop: 25,
+    backgroundColor: AppColors.white,
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    ...UiHelper.borderRadius16,
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 5, spreadDistance: 3, color: 'rgba(158,158,158,0.3)' },
+    ],
+  },
+  nowCourse: { fontSize: 16, fontWeight: '700', color: AppColors.black, textAlign: 'center' },
+  nowLine: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
+  currentItem: {
+    color: AppColors.materialRed,
+    fontWeight: '700',
+    textAlign: 'right',
+    paddingHorizontal: 15,
+    paddingVertical: 8,
+  },
+  gap50: { height: 50 },
+  dialog: { backgroundColor: AppColors.white, padding: 20, ...UiHelper.borderRadius16 },
+  dialogTitle: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: AppColors.black,
+    textAlign: 'right',
+    marginBottom: 12,
+  },
+  dialogText: { fontSize: 15, color: AppColors.black, textAlign: 'right', marginBottom: 20 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

@@ -1,0 +1,392 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { runInAction } from 'mobx';
+
+import { ConnectivityController } from '../controllers/connectivity_controller';
+import type { MyCourseController } from '../controllers/my_course_controller';
+import { nav, registry } from '../core/navigation';
+import { InfoModel } from '../models/info_model';
+import type { NetworkKind } from '../platform';
+import { setUpAppHarness } from '../../test/support/app_harness';
+import {
+  chainEnded,
+  COURSE_101,
+  openDetail,
+  stopWatermarksAfterEach,
+  systemBack,
+} from '../../test/support/detail_screen';
+import { dashboardLoads, frames, openMain, SARA, signIn } from '../../test/support/main_screen';
+import { routesSettled } from '../../test/support/screen';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { engines } from '../../test/support/video_engine_stand_in';
+
+const app = setUpAppHarness();
+stopWatermarksAfterEach();
+afterAll(removeTempDirs);
+
+const G1 = 'فصل اول: آشنایی با زبان';
+const G2 = 'فصل دوم: زمان حال';
+const WARNING = 'چنانچه ویدیویی در حال دانلود باشد متوقف می‌شود، آیا مطمئن هستید؟';
+const PHONE = '09120000001';
+
+const style = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style) as Record<string, unknown>;
+const areaSize = () => [style('player-area').width, style('player-area').height];
+const groupButtons = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((b) => [G1, G2].includes(b.props.accessibilityLabel as string)).length;
+
+/** The video of the course's current lesson open and playing. */
+function playCurrentVideo(c: MyCourseController): void {
+  act(() => {
+    engines[0].becomeReady(30);
+    c.playerController?.play();
+  });
+}
+
+function setNowPlaying(c: MyCourseController, titles: [string, string, string]): void {
+  act(() => {
+    runInAction(() => {
+      [c.playingCourseTitle, c.playingSectionTitle, c.playingItemTitle] = titles;
+    });
+  });
+}
+
+function setWatermark(c: MyCourseController, left: number, top: number, text: string): void {
+  act(() => {
+    runInAction(() => {
+      c.watermarkLeft = left;
+      c.watermarkTop = top;
+      c.watermarkText = text;
+    });
+  });
+}
+
+/**
+ * The native module object a package calls (jest-expo's stand-in for it): each lookup by name
+ * makes a new one, so the test takes the very one the package loaded.
+ */
+function nativeModule<T>(path: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require(path) as { default: T }).default;
+}
+
+/** Lets the redraws and animations a test set off end inside act, before the test ends. */
+const settle = () => frames(400);
+
+describe('the screen', () => {
+  it('title bar, the loading animation until the video is ready, the current-item line, the gap and the tree', async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+
+    const title = screen.getByRole('header', { name: COURSE_101 });
+    expect(title.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({
+      fontSize: 14,
+      fontFamily: 'Yekan-Bold',
+      textAlign: 'center',
+    });
+    expect(screen.getByRole('button', { name: 'بازگشت' })).toBeVisible();
+    expect(areaSize()).toEqual([400, 240]);
+
+    const loading = within(screen.getByTestId('player-area')).getByTestId('loading-animation');
+    expect(StyleSheet.flatten(loading.props.style).width).toBe(140);
+    expect(screen.queryByTestId('lesson-player')).toBeNull();
+    act(() => engines[0].becomeReady(30));
+    expect(within(screen.getByTestId('player-area')).getByTestId('lesson-player')).toBeVisible();
+    expect(screen.queryByTestId('loading-animation')).toBeNull();
+
+    const line = screen.getByTestId('current-item');
+    expect(line.props.children).toBe(`${G1} | بخش ۱: الفبا و تلفظ | درس ۱: حروف A تا M`);
+    expect(line.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(line.props.style)).toMatchObject({
+      color: '#F44336',
+      fontFamily: 'Yekan-Bold',
+      textAlign: 'right',
+      paddingHorizontal: 15,
+      paddingVertical: 8,
+    });
+    expect(style('detail-gap').height).toBe(50);
+    expect(screen.queryByTestId('now-playing')).toBeNull();
+    expect(groupButtons()).toBe(2);
+
+    // Opening started the watermark's timer.
+    expect(c.watermarkTimer).not.toBeNull();
+    // The page's one scroll view stops at its ends and moves with the controller's position.
+    expect(screen.getByTestId('detail-scroll').props).toMatchObject({
+      bounces: false,
+      overScrollMode: 'never',
+    });
+    const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock;
+    scrollTo.mockClear();
+    c.scrollController.animateTo(0);
+    expect(scrollTo.mock.calls).toEqual([[{ y: 0, animated: true }]]);
+    expect((scrollTo.mock.contexts[0] as { props: { testID?: string } }).props.testID).toBe(
+      'detail-scroll',
+    );
+    await settle();
+  });
+
+  it('the now-playing card shows its three lines while a course title is set', async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    setNowPlaying(c, [COURSE_101, 'بخش ۱: الفبا و تلفظ', 'درس ۱: حروف A تا M']);
+    const card = screen.getByTestId('now-playing');
+    expect(StyleSheet.flatten(card.props.style)).toMatchObject({
+      height: 80,
+      width: 380,
+      marginTop: 25,
+    });
+    const lines = within(card).getAllByText(/./);
+    expect(lines.map((l) => l.props.children)).toEqual([
+      COURSE_101,
+      'بخش ۱: الفبا و تلفظ',
+      'درس ۱: حروف A تا M',
+    ]);
+    expect(
+      lines.map((l) => StyleSheet.flatten(l.props.style)).map((s) => [s.fontSize, s.fontFamily]),
+    ).toEqual([
+      [16, 'Yekan-Bold'],
+      [14, 'Yekan'],
+      [14, 'Yekan'],
+    ]);
+    setNowPlaying(c, ['', 'بخش', 'درس']);
+    expect(screen.queryByTestId('now-playing')).toBeNull();
+    await settle();
+  });
+
+  it("full screen leaves out the title bar, the card, the line and the gap, keeps the tree, and turns the picture; the player's button turns it back", async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    playCurrentVideo(c);
+    setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
+    setWatermark(c, 30, 40, PHONE);
+
+    fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
+    expect(c.isFullScreen).toBe(true);
+    await frames(250);
+    expect(areaSize()).toEqual([400, 720]);
+    expect(screen.queryByRole('header', { name: COURSE_101 })).toBeNull();
+    expect(
+      ['now-playing', 'current-item', 'detail-gap'].map((id) => screen.queryByTestId(id)),
+    ).toEqual([null, null, null]);
+    expect(groupButtons()).toBe(2);
+    // The picture lies across the area: as long as the area is high, turned about its centre.
+    expect(style('player-picture')).toMatchObject({
+      width: 720,
+      height: 400,
+      left: -160,
+      top: 160,
+      transform: [{ rotate: '90deg' }],
+    });
+    expect(style('watermark')).toMatchObject({
+      left: 30,
+      top: 40,
+      transform: [{ translateX: expect.any(Number) }, { rotate: '90deg' }],
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
+    await frames(250);
+    expect(areaSize()).toEqual([400, 240]);
+    expect(style('player-picture')).toMatchObject({ width: 400, height: 240, left: 0, top: 0 });
+    expect(style('player-picture').transform).toBeUndefined();
+    expect(style('watermark').transform).toBeUndefined();
+    expect(
+      ['now-playing', 'current-item', 'detail-gap'].map((id) => screen.queryByTestId(id) !== null),
+    ).toEqual([true, true, true]);
+    expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
+    await settle();
+  });
+
+  it('the watermark is red, bold, on one line at its place, in the size of the record\'s "font-sizedr"', async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    setWatermark(c, 33, 57, PHONE);
+    // Drawn only with the player.
+    expect(screen.queryByText(PHONE)).toBeNull();
+    playCurrentVideo(c);
+
+    // The simulated school's record says "14".
+    const text = screen.getByText(PHONE);
+    expect(text.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      color: '#F44336',
+      fontFamily: 'Yekan-Bold',
+      fontSize: 14,
+    });
+    expect(style('watermark')).toMatchObject({ left: 33, top: 57 });
+
+    const connectivity = registry.find(ConnectivityController);
+    for (const [value, size] of [
+      ['18', 18],
+      [' 20 ', 20],
+      [null, 0],
+      ['abc', 0],
+      ['12.5', 0],
+      ['-3', 0],
+      ['', 0],
+    ] as const) {
+      act(() => {
+        runInAction(() => {
+          connectivity.infoModel = InfoModel.fromJson({ 'font-sizedr': value });
+        });
+      });
+      const shown = screen.queryByText(PHONE);
+      expect([value, shown ? StyleSheet.flatten(shown.props.style).fontSize : 0]).toEqual([
+        value,
+        size,
+      ]);
+    }
+    // The rest of the screen works without a watermark.
+    expect(screen.getByTestId('lesson-player')).toBeVisible();
+    await settle();
+  });
+
+  it('a course whose file holds no record opens offline with its title, the loading animation and an empty tree', async () => {
+    let network: NetworkKind = 'wifi';
+    const h = await app.fresh({ connectivity: () => network });
+    await signIn(h, SARA);
+    await openMain();
+    await dashboardLoads(h, 1);
+    await act(() => h.platform.files.writeText(`${h.platform.dirs.documentsDir}/101.json`, '[]'));
+    network = 'none';
+
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']));
+    await routesSettled();
+    expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
+    expect(
+      within(screen.getByTestId('player-area')).getByTestId('loading-animation'),
+    ).toBeVisible();
+    expect(screen.getByTestId('lesson-tree').children).toHaveLength(0);
+    expect(screen.getByTestId('current-item').props.children).toBe(' |  | ');
+    expect(h.notices()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main']));
+    await frames(400);
+    await settle();
+  });
+});
+
+describe('leaving', () => {
+  const ask = {
+    'the back arrow': () => fireEvent.press(screen.getByRole('button', { name: 'بازگشت' })),
+    'the system back': systemBack,
+  };
+
+  it.each(Object.keys(ask) as (keyof typeof ask)[])(
+    'from %s: a warning; "خیر" or a tap beside it keeps the screen and the video playing',
+    async (way) => {
+      const h = await app.fresh();
+      const c = await openDetail(h);
+      playCurrentVideo(c);
+
+      ask[way]();
+      await routesSettled();
+      expect(h.stack()).toEqual(['/main', 'DetailPage', 'dialog']);
+      const dialog = within(screen.getByTestId('exit-dialog'));
+      expect(dialog.getByRole('header', { name: 'اخطار' })).toBeVisible();
+      expect(dialog.getByText(WARNING)).toBeVisible();
+      expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+        'خیر',
+        'بله',
+      ]);
+
+      fireEvent.press(dialog.getByRole('button', { name: 'خیر' }));
+      await routesSettled();
+      expect(h.stack()).toEqual(['/main', 'DetailPage']);
+
+      ask[way]();
+      await routesSettled();
+      fireEvent.press(screen.getByRole('button', { name: 'بستن' }));
+      await routesSettled();
+      expect(h.stack()).toEqual(['/main', 'DetailPage']);
+
+      expect(engines[0].calls).toEqual(['play']);
+      expect(c.playerController?.playing).toBe(true);
+      expect(c.watermarkTimer).not.toBeNull();
+      await settle();
+    },
+  );
+
+  it('"بله" pauses the video, stops the watermark, leaves full screen and the now-playing card, and leaves; the next visit starts clean', async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    playCurrentVideo(c);
+    act(() => c.toggleFullScreen());
+    setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
+    const reads = jest.spyOn(c, 'getData');
+
+    systemBack();
+    await routesSettled();
+    fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main']));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(engines[0].calls).toEqual(['play', 'pause']);
+    expect(c.watermarkTimer).toBeNull();
+    expect([
+      c.isFullScreen,
+      c.playingCourseTitle,
+      c.playingSectionTitle,
+      c.playingItemTitle,
+    ]).toEqual([false, '', '', '']);
+    await frames(400);
+
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']), { timeout: 5000 });
+    await routesSettled();
+    await chainEnded();
+    expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
+    expect(screen.queryByTestId('now-playing')).toBeNull();
+    expect(areaSize()).toEqual([400, 240]);
+    await settle();
+  });
+});
+
+describe('guarding the lesson', () => {
+  it('screen capture is refused while the screen shows, and allowed again once it is left', async () => {
+    const capture = nativeModule<{
+      preventScreenCapture: () => Promise<void>;
+      allowScreenCapture: () => Promise<void>;
+    }>('expo-screen-capture/build/ExpoScreenCapture');
+    const prevent = jest.spyOn(capture, 'preventScreenCapture');
+    const allow = jest.spyOn(capture, 'allowScreenCapture');
+    // The module's stand-in lives for the whole file and counts the screens opened before.
+    prevent.mockClear();
+    allow.mockClear();
+    const h = await app.fresh();
+    await openDetail(h);
+    expect([prevent.mock.calls.length, allow.mock.calls.length]).toEqual([1, 0]);
+
+    act(() => nav.back());
+    await frames(400);
+    expect([prevent.mock.calls.length, allow.mock.calls.length]).toEqual([1, 1]);
+    await settle();
+  });
+
+  it('the screen stays lit while the video plays, and not once it is paused', async () => {
+    const awake = nativeModule<{
+      activate: (tag: string) => Promise<void>;
+      deactivate: (tag: string) => Promise<void>;
+    }>('../../node_modules/expo-keep-awake/src/ExpoKeepAwake');
+    const on = jest.spyOn(awake, 'activate');
+    const off = jest.spyOn(awake, 'deactivate');
+    on.mockClear();
+    off.mockClear();
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    act(() => engines[0].becomeReady(30));
+    expect(on).not.toHaveBeenCalled();
+
+    act(() => c.playerController?.play());
+    expect([on.mock.calls.length, off.mock.calls.length]).toEqual([1, 0]);
+    act(() => c.playerController?.pause());
+    expect([on.mock.calls.length, off.mock.calls.length]).toEqual([1, 1]);
+    expect(off.mock.calls[0]).toEqual(on.mock.calls[0]);
+    await frames();
+    await settle();
+  });
+});

@@ -1,0 +1,398 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { spy } from 'mobx';
+
+import type { MyCourseController } from '../controllers/my_course_controller';
+import { VideoDbModel } from '../core/db/user_model';
+import type { Child } from '../models/course_model';
+import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
+import {
+  chainEnded,
+  openCards,
+  openDetail,
+  stopWatermarksAfterEach,
+  streamSite,
+  tapCard,
+} from '../../test/support/detail_screen';
+import { frames } from '../../test/support/main_screen';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { engines } from '../../test/support/video_engine_stand_in';
+
+const app = setUpAppHarness();
+stopWatermarksAfterEach();
+afterAll(removeTempDirs);
+
+const COURSE = 'زبان انگلیسی مقدماتی';
+const G1 = 'فصل اول: آشنایی با زبان';
+const G2 = 'فصل دوم: زمان حال';
+const E11 = 'بخش ۱: الفبا و تلفظ';
+const E12 = 'بخش ۲: سلام و احوالپرسی';
+const E21 = 'بخش ۱: فعل to be';
+const I811 = 'درس ۱: حروف A تا M';
+const I812 = 'درس ۲: حروف N تا Z';
+const GREEN = '#4CAF50';
+const RED = '#EB2626';
+
+const itemCard = (id: string) => screen.getByTestId(`lesson-item-${id}`);
+const buttonIn = (id: string, name: string) => within(itemCard(id)).getByRole('button', { name });
+/** The play-or-download button's caption and colour, or "downloading" while the ring shows. */
+function downloadState(id: string): string {
+  const card = within(itemCard(id));
+  if (card.queryByTestId('download-ring')) return 'downloading';
+  const button =
+    card.queryByRole('button', { name: 'پخش' }) ?? card.getByRole('button', { name: 'دانلود' });
+  const { backgroundColor } = StyleSheet.flatten(button.props.style) as { backgroundColor: string };
+  return `${button.props.accessibilityLabel as string} ${backgroundColor}`;
+}
+const ringNumber = (id: string) => within(itemCard(id)).getByTestId('download-ring');
+
+const lessonRequests = (h: AppHarness) =>
+  h.school.state.requests
+    .filter((r) => r.server === 'backend' && r.endpoint === 'panel/course-view-application')
+    .map((r) => JSON.parse(r.body) as { course_id: string; lesson_id: string });
+const lookups = (h: AppHarness) =>
+  h.school.state.requests
+    .filter((r) => r.server === 'stream')
+    .map((r) => (JSON.parse(r.body) as { media_id: string }).media_id);
+
+/** The record the tree draws for an item of course 101 (the screen keeps the records it opened with). */
+function record(c: MyCourseController, id: string): Child {
+  for (const g of c.courses[0].Lessons)
+    for (const e of g.childs_grupe) for (const i of e.childs) if (i.id === id) return i;
+  throw new Error(`no item ${id}`);
+}
+
+async function addRow(h: AppHarness, vId: string): Promise<number> {
+  return act(() =>
+    new VideoDbModel().add(
+      `${COURSE} / ${E11} / ${vId}`,
+      '',
+      vId,
+      `${h.platform.dirs.documentsDir}/${vId}.mp4`,
+    ),
+  );
+}
+
+/** Sara on course 101 with its first group and entry open. */
+async function firstEntryOpen(h: AppHarness): Promise<MyCourseController> {
+  const c = await openDetail(h);
+  await tapCard(G1);
+  await tapCard(E11);
+  expect(openCards()).toEqual([G1, E11]);
+  return c;
+}
+
+/** Lets the redraws and animations a test set off end inside act, before the test ends. */
+const settle = () => frames(400);
+
+describe('opening and closing cards', () => {
+  it('one group is open at a time; a tap on the open one closes it; entries keep their state', async () => {
+    const h = await app.fresh();
+    await openDetail(h);
+    expect(openCards()).toEqual([]);
+    expect(screen.queryByText(E11)).toBeNull();
+
+    await tapCard(G1);
+    expect(openCards()).toEqual([G1]);
+    expect([screen.getByText(E11), screen.getByText(E12)]).toHaveLength(2);
+    await tapCard(E11);
+    expect(openCards()).toEqual([G1, E11]);
+
+    await tapCard(G2);
+    expect(openCards()).toEqual([G2]);
+    expect(screen.queryByText(E11)).toBeNull();
+    expect(screen.getByText(E21)).toBeVisible();
+
+    await tapCard(G2);
+    expect(openCards()).toEqual([]);
+    expect(screen.queryByText(E21)).toBeNull();
+
+    // The entry opened before is still open inside its group.
+    await tapCard(G1);
+    expect(openCards()).toEqual([G1, E11]);
+    expect(screen.getByText(I811)).toBeVisible();
+    await settle();
+  });
+
+  it('one entry is open per group; entries of other groups are not touched', async () => {
+    const h = await app.fresh();
+    await firstEntryOpen(h);
+    await tapCard(E12);
+    expect(openCards()).toEqual([G1, E12]);
+    expect(screen.queryByText(I811)).toBeNull();
+    await tapCard(E12);
+    expect(openCards()).toEqual([G1]);
+
+    await tapCard(G2);
+    await tapCard(E21);
+    await tapCard(G1);
+    await tapCard(E11);
+    expect(openCards()).toEqual([G1, E11]);
+    await tapCard(G2);
+    expect(openCards()).toEqual([G2, E21]);
+    await settle();
+  });
+
+  it('taps land on the innermost card: an item card leaves its entry and group, an entry card its group', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    const download = jest.spyOn(c, 'getCourse3');
+
+    fireEvent.press(screen.getByText(I812));
+    await chainEnded();
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(openCards()).toEqual([G1, E11]);
+
+    // The entry card's own padding, not its header.
+    fireEvent.press(screen.getByTestId('lesson-entry-6011'));
+    await frames(150);
+    expect(openCards()).toEqual([G1]);
+    fireEvent.press(screen.getByTestId('lesson-entry-6011'));
+    await frames(150);
+    expect(openCards()).toEqual([G1, E11]);
+    await settle();
+  });
+});
+
+describe('the play-or-download button', () => {
+  it('reads "پخش" in green for an item with a row and "دانلود" in red without; rows are read again as items are drawn', async () => {
+    const h = await app.fresh();
+    const row = await addRow(h, '811');
+    await firstEntryOpen(h);
+    await waitFor(() => expect(downloadState('811')).toBe(`پخش ${GREEN}`));
+    expect(downloadState('812')).toBe(`دانلود ${RED}`);
+
+    // The table changes while the screen is open: the items say so once they are drawn again.
+    await act(() => new VideoDbModel().remove(row));
+    await addRow(h, '812');
+    await tapCard(E11);
+    await tapCard(E11);
+    await waitFor(() =>
+      expect([downloadState('811'), downloadState('812')]).toEqual([
+        `دانلود ${RED}`,
+        `پخش ${GREEN}`,
+      ]),
+    );
+    await settle();
+  });
+
+  it('"دانلود" starts the download chain for the item under the title "course / entry / item"', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    const file = jest.spyOn(c, 'downloadFile');
+
+    fireEvent.press(buttonIn('812', 'دانلود'));
+    await chainEnded();
+    expect(lessonRequests(h).at(-1)).toMatchObject({ course_id: '101', lesson_id: '812' });
+    expect(lookups(h).at(-1)).toBe('p3Xw9RtB');
+    expect(file).toHaveBeenCalledTimes(1);
+    expect(file.mock.calls[0].slice(1)).toEqual([
+      '812',
+      `${COURSE} / ${E11} / ${I812}`,
+      record(c, '812'),
+    ]);
+    expect(h.notices()).toEqual([]);
+    await settle();
+  });
+
+  it('"پخش" plays the rows, names the item in the now-playing card and goes to the top; a tap on the card plays without moving', async () => {
+    const h = await app.fresh();
+    await addRow(h, '811');
+    const c = await firstEntryOpen(h);
+    await waitFor(() => expect(downloadState('811')).toBe(`پخش ${GREEN}`));
+    const play = jest.spyOn(c, 'showVideo');
+    const top = jest.spyOn(c.scrollController, 'animateTo');
+
+    fireEvent.press(buttonIn('811', 'پخش'));
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+    expect(play.mock.calls[0][0].map((r) => [r.vId, r.video])).toEqual([
+      ['811', `${h.platform.dirs.documentsDir}/811.mp4`],
+    ]);
+    expect(top.mock.calls).toEqual([[0]]);
+    const card = within(screen.getByTestId('now-playing'));
+    expect([COURSE, E11, I811].map((t) => card.getByText(t))).toHaveLength(3);
+
+    fireEvent.press(within(itemCard('811')).getByText(I811));
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(2));
+    expect(top).toHaveBeenCalledTimes(1);
+    expect(lessonRequests(h)).toHaveLength(1);
+    await settle();
+  });
+
+  it('"پخش" for a row that has gone since says so, plays nothing and turns to "دانلود"', async () => {
+    const h = await app.fresh();
+    const row = await addRow(h, '811');
+    const c = await firstEntryOpen(h);
+    await waitFor(() => expect(downloadState('811')).toBe(`پخش ${GREEN}`));
+    const play = jest.spyOn(c, 'showVideo');
+    await act(() => new VideoDbModel().remove(row));
+
+    fireEvent.press(buttonIn('811', 'پخش'));
+    await waitFor(() => expect(h.notices()).toEqual(['ویدیو روی دستگاه پیدا نشد']));
+    await waitFor(() => expect(downloadState('811')).toBe(`دانلود ${RED}`));
+    expect(play).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('now-playing')).toBeNull();
+    await settle();
+  });
+});
+
+describe('while an item downloads', () => {
+  it('the ring shows the rounded percentage, 0 to 100, in place of the button', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    const item = record(c, '812');
+    act(() => {
+      item.isDownloading = true;
+    });
+    expect(within(itemCard('812')).queryByRole('button', { name: 'دانلود' })).toBeNull();
+    expect(buttonIn('812', 'پخش آنلاین')).toBeVisible();
+    for (const [progress, shown] of [
+      [0, '0'],
+      [41.6, '42'],
+      [99.4, '99'],
+      [130, '100'],
+      [-5, '0'],
+      [Number.NaN, '0'],
+    ] as const) {
+      act(() => {
+        item.downloadProgress = progress;
+      });
+      expect([progress, within(ringNumber('812')).getByText(/\d/).props.children]).toEqual([
+        progress,
+        shown,
+      ]);
+    }
+    expect(downloadState('811')).toBe(`دانلود ${RED}`);
+    await settle();
+  });
+
+  it('the close icon aborts the download, gives the controller a new client and brings "دانلود" back', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    const item = record(c, '812');
+    act(() => {
+      item.isDownloading = true;
+      item.downloadProgress = 37;
+    });
+    const running = c.httpClient;
+
+    fireEvent.press(within(itemCard('812')).getByRole('button', { name: 'لغو دانلود' }));
+    expect(running.signal.aborted).toBe(true);
+    expect(c.httpClient).not.toBe(running);
+    expect(c.httpClient.signal.aborted).toBe(false);
+    expect([item.isDownloading, item.downloadProgress]).toEqual([false, 0]);
+    expect(downloadState('812')).toBe(`دانلود ${RED}`);
+    await settle();
+  });
+
+  it('a tap on its card does nothing; "پخش آنلاین" pauses the player and plays the item online, the tree as it was', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    act(() => {
+      engines[0].becomeReady(30);
+      c.playerController?.play();
+    });
+    const item = record(c, '812');
+    act(() => {
+      item.isDownloading = true;
+      item.downloadProgress = 20;
+    });
+    const download = jest.spyOn(c, 'getCourse3');
+
+    fireEvent.press(screen.getByText(I812));
+    await frames();
+    expect(download).not.toHaveBeenCalled();
+    expect(lessonRequests(h)).toHaveLength(1);
+
+    fireEvent.press(buttonIn('812', 'پخش آنلاین'));
+    expect(engines[0].calls).toEqual(['play', 'pause']);
+    await chainEnded();
+    expect(lessonRequests(h).at(-1)).toMatchObject({ course_id: '101', lesson_id: '812' });
+    expect(lookups(h).at(-1)).toBe('p3Xw9RtB');
+    expect(engines).toHaveLength(2);
+    expect(screen.getByTestId('current-item').props.children).toBe(`${G1} | ${E11} | ${I812}`);
+
+    // The refill left the tree's records alone: the open cards and the running download stay.
+    expect(openCards()).toEqual([G1, E11]);
+    expect(within(ringNumber('812')).getByText('20')).toBeVisible();
+    await tapCard(G2);
+    expect(openCards()).toEqual([G2]);
+    await settle();
+  });
+});
+
+describe('a large course', () => {
+  const ITEMS = 300;
+
+  /** One group with one entry of 300 items, one of them without a title. */
+  function bigCourse(h: AppHarness) {
+    const items = Array.from({ length: ITEMS }, (_, i) => ({
+      id: String(9000 + i),
+      ...(i === 7 ? {} : { title_post: `درس ${i}` }),
+      video_lesson: `${streamSite(h)}v8Kd2LmQ/master/index`,
+    }));
+    return {
+      kind: 'json-body' as const,
+      body: {
+        status: 'success',
+        data: [
+          {
+            id_post: '101',
+            title_post: COURSE,
+            video_lesson: `${streamSite(h)}v8Kd2LmQ/master/index`,
+            title_lesson: 'درس 0',
+            title_grupe: 'فصل بزرگ',
+            title_fhater: 'بخش بزرگ',
+            Lessons: [
+              {
+                id: '1',
+                title_post: 'فصل بزرگ',
+                childs_grupe: [{ id: '2', title_post: 'بخش بزرگ', childs: items }],
+              },
+            ],
+          },
+        ],
+      },
+    };
+  }
+
+  it('opening an entry of 300 items reads the rows once; a progress tick redraws its own row only', async () => {
+    const h = await app.fresh();
+    h.school.setFault('backend', 'panel/course-view-application', bigCourse(h));
+    const c = await openDetail(h);
+    await tapCard('فصل بزرگ');
+    const reads = jest.spyOn(VideoDbModel.prototype, 'getAllData');
+    await tapCard('بخش بزرگ');
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'پخش آنلاین' })).toHaveLength(ITEMS),
+    );
+    expect(reads).toHaveBeenCalledTimes(1);
+    // The item without a title is drawn, its title empty.
+    expect(within(itemCard('9007')).getByRole('button', { name: 'دانلود' })).toBeVisible();
+
+    const redrawn: string[] = [];
+    // The screens beneath (the course list) have their own reasons to redraw.
+    const parts =
+      /^observer(DetailPage|PlayerArea|NowPlayingCard|CurrentItemLine|LessonTree|GroupCard|EntryCard|ItemCard)$/;
+    const stop = spy((e) => {
+      if (e.type === 'reaction' && parts.test(e.name)) redrawn.push(e.name);
+    });
+    try {
+      const item = c.courses[0].Lessons[0].childs_grupe[0].childs[5];
+      act(() => {
+        item.isDownloading = true;
+      });
+      act(() => {
+        item.downloadProgress = 12.5;
+      });
+      expect(redrawn).toEqual(['observerItemCard', 'observerItemCard']);
+      // Rows read again with nothing changed for any item: nothing is drawn again.
+      redrawn.length = 0;
+      await act(() => c.getData());
+      expect(redrawn).toEqual([]);
+    } finally {
+      stop();
+    }
+    await settle();
+  });
+});

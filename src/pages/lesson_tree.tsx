@@ -1,0 +1,433 @@
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { computed, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Svg, { Circle } from 'react-native-svg';
+
+import type { MyCourseController } from '../controllers/my_course_controller';
+import { VDbModels, VideoDbModel } from '../core/db/user_model';
+import { nav } from '../core/navigation';
+import { useNative } from '../core/navigation/controller_value';
+import { AppText } from '../core/widgets/app_text';
+import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
+import { AppColors } from '../core/widgets/theme';
+import type { Child, CourseModel, Lesson } from '../models/course_model';
+import type { Order } from '../models/dashboard_model';
+import { platform } from '../platform';
+
+const SWITCH_MS = 100;
+const RING_RADIUS = 20;
+const RING_LINE = 5;
+const NOT_ON_DEVICE = 'ویدیو روی دستگاه پیدا نشد';
+
+interface Tree {
+  controller: MyCourseController;
+  order: Order;
+  course: CourseModel;
+  /** Asks for the downloaded rows again; items drawn together share one read. */
+  refreshRows: () => void;
+}
+
+const TreeContext = createContext<Tree | null>(null);
+
+function useTree(): Tree {
+  const tree = useContext(TreeContext);
+  if (!tree) throw new Error('a lesson card outside its tree');
+  return tree;
+}
+
+const title = (record: { title_post: string | null }) => record.title_post ?? '';
+
+/** Keys by record id; a missing or repeated id falls back to the position, so keys stay unique. */
+function cardKeys(records: readonly { id: string | null }[]): string[] {
+  const seen = new Set<string>();
+  return records.map((r, i) => {
+    const key = r.id !== null && !seen.has(`id:${r.id}`) ? `id:${r.id}` : `at:${i}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+/** The percentage the ring shows: 0 to 100, whatever the download reports. */
+export function ringPercent(progress: number): number {
+  if (!Number.isFinite(progress)) return 0;
+  return Math.min(100, Math.max(0, progress));
+}
+
+/** Scales a list in and out over 100 ms; a closed list is not drawn at all. */
+function ScaleSwitch(props: { open: boolean; children: () => ReactNode }): ReactNode {
+  const { open } = props;
+  const [scale] = useState(() => new Animated.Value(open ? 1 : 0));
+  const [closing, setClosing] = useState(false);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return undefined;
+    }
+    setClosing(!open);
+    const run = Animated.timing(scale, {
+      toValue: open ? 1 : 0,
+      duration: SWITCH_MS,
+      easing: Easing.linear,
+      useNativeDriver: useNative,
+    });
+    run.start(({ finished }) => {
+      if (finished && !open) setClosing(false);
+    });
+    return () => run.stop();
+  }, [open, scale]);
+  if (!open && !closing) return null;
+  return (
+    <Animated.View style={{ transform: [{ scale }] }} pointerEvents={open ? 'auto' : 'none'}>
+      {props.children()}
+    </Animated.View>
+  );
+}
+
+function DropArrow(): ReactNode {
+  return <MaterialIcons name="arrow-drop-down" size={24} color={AppColors.accentRed} />;
+}
+
+/** Opens `record` and closes its siblings, or closes it; entries inside keep their state. */
+function toggleAmong(
+  record: { isExpanded: boolean },
+  siblings: readonly { isExpanded: boolean }[],
+): void {
+  runInAction(() => {
+    const open = !record.isExpanded;
+    if (open) for (const s of siblings) s.isExpanded = false;
+    record.isExpanded = open;
+  });
+}
+
+/**
+ * A card that opens and closes: the whole card takes a tap that nothing inside it took, and its
+ * header is the button screen readers find.
+ */
+function FoldCard(props: {
+  label: string;
+  expanded: boolean;
+  onToggle: () => void;
+  style: object;
+  titleLines?: number;
+  testID: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <Pressable
+      onPress={props.onToggle}
+      accessible={false}
+      style={[styles.card, UiHelper.shadow1, props.style]}
+      testID={props.testID}
+    >
+      <Pressable
+        onPress={props.onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ expanded: props.expanded }}
+        style={styles.headRow}
+      >
+        <DropArrow />
+        <AppText
+          style={styles.cardTitle}
+          numberOfLines={props.titleLines}
+          ellipsizeMode={props.titleLines ? 'clip' : undefined}
+        >
+          {props.label}
+        </AppText>
+      </Pressable>
+      {props.children}
+    </Pressable>
+  );
+}
+
+const GroupCard = observer(function GroupCard(props: {
+  group: Lesson;
+  groups: readonly Lesson[];
+}): ReactNode {
+  const { group } = props;
+  const entries = group.childs_grupe;
+  return (
+    <FoldCard
+      label={title(group)}
+      expanded={group.isExpanded}
+      onToggle={() => toggleAmong(group, props.groups)}
+      style={styles.groupCard}
+      titleLines={1}
+      testID={`lesson-group-${group.id ?? ''}`}
+    >
+      <ScaleSwitch open={group.isExpanded}>
+        {() => {
+          const keys = cardKeys(entries);
+          return entries.map((entry, i) => (
+            <EntryCard key={keys[i]} entry={entry} siblings={entries} />
+          ));
+        }}
+      </ScaleSwitch>
+    </FoldCard>
+  );
+});
+
+const EntryCard = observer(function EntryCard(props: {
+  entry: Child;
+  siblings: readonly Child[];
+}): ReactNode {
+  const { entry } = props;
+  const items = entry.childs;
+  return (
+    <FoldCard
+      label={title(entry)}
+      expanded={entry.isExpanded}
+      onToggle={() => toggleAmong(entry, props.siblings)}
+      style={styles.entryCard}
+      testID={`lesson-entry-${entry.id ?? ''}`}
+    >
+      <ScaleSwitch open={entry.isExpanded}>
+        {() => {
+          const keys = cardKeys(items);
+          return items.map((item, i) => <ItemCard key={keys[i]} item={item} entry={entry} />);
+        }}
+      </ScaleSwitch>
+    </FoldCard>
+  );
+});
+
+/** The rows of the table for one item; an unreadable table or row counts as none. */
+async function rowsOf(id: string): Promise<VDbModels[]> {
+  try {
+    const raw = await new VideoDbModel().getData(id);
+    return raw.flatMap((row) => {
+      try {
+        return [VDbModels.fromMap(row)];
+      } catch {
+        return [];
+      }
+    });
+  } catch (err) {
+    platform().log.debug(
+      `rows of ${id} not read: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return [];
+  }
+}
+
+const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }): ReactNode {
+  const { item, entry } = props;
+  const tree = useTree();
+  const { controller } = tree;
+  // Only a change of this item's answer redraws it, not every reload of the rows.
+  const [downloaded] = useState(() =>
+    computed(() => {
+      void controller.revision;
+      return item.id !== null && controller.downloadedRows.some((r) => r.vId === item.id);
+    }),
+  );
+  useEffect(() => tree.refreshRows(), [tree]);
+
+  const id = item.id ?? '';
+  const courseId = tree.course.id_post ?? '';
+
+  const playOrDownload = async (byButton: boolean) => {
+    if (item.isDownloading) return;
+    const rows = await rowsOf(id);
+    if (downloaded.get()) {
+      if (rows.length === 0) {
+        // The row went since the list was read: say so, and let the button say "دانلود" again.
+        ViewHelper.showErrorDialog(NOT_ON_DEVICE);
+        void controller.getData();
+        return;
+      }
+      runInAction(() => {
+        controller.playingCourseTitle = title(tree.order);
+        controller.playingSectionTitle = title(entry);
+        controller.playingItemTitle = title(item);
+      });
+      void controller.showVideo(rows);
+      if (byButton) controller.scrollController.animateTo(0);
+      return;
+    }
+    void controller.getCourse3(
+      courseId,
+      item,
+      id,
+      `${title(tree.order)} / ${title(entry)} / ${title(item)}`,
+    );
+  };
+
+  const playOnline = () => {
+    controller.playerController?.pause();
+    void controller.getCourse2(courseId, id);
+  };
+
+  const cancel = () => {
+    controller.httpClient.abort();
+    controller.httpClient = new AbortController();
+    runInAction(() => {
+      item.isDownloading = false;
+      item.downloadProgress = 0;
+    });
+    controller.update();
+  };
+
+  const w = nav.width;
+  const h = nav.height;
+  const isDownloaded = downloaded.get();
+  return (
+    <Pressable
+      onPress={() => void playOrDownload(false)}
+      accessible={false}
+      style={[styles.card, UiHelper.shadow1, styles.itemCard]}
+      testID={`lesson-item-${item.id ?? ''}`}
+    >
+      <View style={styles.itemRow}>
+        <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
+          {item.isDownloading ? (
+            <>
+              <Pressable
+                onPress={cancel}
+                accessibilityRole="button"
+                accessibilityLabel="لغو دانلود"
+                hitSlop={12}
+                testID="cancel-download"
+              >
+                <MaterialIcons name="close" size={15} color={AppColors.materialRed} />
+              </Pressable>
+              <View style={styles.gap5} />
+              <ProgressRing progress={item.downloadProgress} />
+            </>
+          ) : (
+            UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
+              color: isDownloaded ? AppColors.materialGreen : AppColors.accentRed,
+              width: 0.2 * w,
+              height: 0.03 * h,
+              fontSize: 12,
+            })
+          )}
+        </View>
+        <View style={styles.gap8} />
+        {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
+          color: AppColors.materialGreen,
+          borderRadius: circularRadius(50),
+          width: 0.22 * w,
+          height: 0.03 * h,
+          fontSize: 11,
+        })}
+        <View style={styles.gap8} />
+        <AppText style={styles.itemTitle}>{title(item)}</AppText>
+      </View>
+    </Pressable>
+  );
+});
+
+/** The download's share as a ring, its rounded number in the middle. */
+function ProgressRing(props: { progress: number }): ReactNode {
+  const percent = ringPercent(props.progress);
+  const r = RING_RADIUS - RING_LINE / 2;
+  const length = 2 * Math.PI * r;
+  const size = 2 * RING_RADIUS;
+  return (
+    <View style={{ width: size, height: size }} testID="download-ring">
+      <Svg width={size} height={size}>
+        <Circle
+          cx={RING_RADIUS}
+          cy={RING_RADIUS}
+          r={r}
+          stroke={AppColors.grey500}
+          strokeWidth={RING_LINE}
+          fill="none"
+        />
+        <Circle
+          cx={RING_RADIUS}
+          cy={RING_RADIUS}
+          r={r}
+          stroke={AppColors.materialGreen}
+          strokeWidth={RING_LINE}
+          fill="none"
+          strokeDasharray={`${length} ${length}`}
+          strokeDashoffset={length * (1 - percent / 100)}
+          // The fill starts at the top and runs clockwise.
+          transform={`rotate(-90 ${RING_RADIUS} ${RING_RADIUS})`}
+        />
+      </Svg>
+      <View style={styles.ringCentre} pointerEvents="none">
+        <AppText style={styles.ringText}>{String(Math.round(percent))}</AppText>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The course's groups, entries and lesson items as cards that open and close. Each card observes
+ * its own record only, so opening a card or a download's progress redraws that card alone.
+ */
+export const LessonTree = observer(function LessonTree(props: {
+  controller: MyCourseController;
+  order: Order;
+  course: CourseModel | null;
+}): ReactNode {
+  const { controller, order, course } = props;
+  const [refreshRows] = useState(() => {
+    let queued = false;
+    return () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        void controller.getData();
+      });
+    };
+  });
+  // Made once: the cards keep the records the screen was opened with.
+  const [tree] = useState<Tree | null>(() =>
+    course ? { controller, order, course, refreshRows } : null,
+  );
+  if (!tree) return <View testID="lesson-tree" />;
+  const groups = tree.course.Lessons;
+  const keys = cardKeys(groups);
+  return (
+    <TreeContext.Provider value={tree}>
+      <View testID="lesson-tree">
+        {groups.map((group, i) => (
+          <GroupCard key={keys[i]} group={group} groups={groups} />
+        ))}
+      </View>
+    </TreeContext.Provider>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: AppColors.white, ...UiHelper.borderRadius16 },
+  groupCard: { margin: 10, padding: 20 },
+  entryCard: { marginVertical: 15, padding: 20 },
+  itemCard: { marginVertical: 10, padding: 15 },
+  headRow: { flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
+  cardTitle: {
+    flex: 1,
+    fontSize: 14,
+    fontWeight: '700',
+    color: AppColors.black,
+    textAlign: 'right',
+  },
+  itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
+  downloadColumn: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  gap5: { width: 5 },
+  gap8: { width: 8 },
+  itemTitle: {
+    flex: 1,
+    fontSize: 14,
+    fontWeight: '700',
+    color: AppColors.black,
+    textAlign: 'right',
+  },
+  ringCentre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  ringText: { fontSize: 10, fontWeight: '700', color: AppColors.black },
+});
