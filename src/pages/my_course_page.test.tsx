@@ -10,6 +10,7 @@ import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness
 import { addCourse, backendCalls, dashboardLoads, frames, openMain, REZA, SARA, signIn } from '../../test/support/main_screen';
 import { routesSettled } from '../../test/support/screen';
 
+
 const app = setUpAppHarness();
 
 /** The titles the course tiles show, top to bottom. */
@@ -76,6 +77,9 @@ async function openOnlineAndBack(h: AppHarness, title: string): Promise<void> {
   tapCourse(title);
   await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']), { timeout: 5000 });
   await routesSettled();
+  // The current video's lookup runs on after the screen opens: let it end, overlay and all.
+  await waitFor(() => expect(registry.find(MyCourseController).playerController).not.toBeNull(), { timeout: 5000 });
+  await frames(400);
   act(() => nav.back());
   // The detail screen slides out (300 ms) before the list takes touches again.
   await frames(400);
@@ -218,6 +222,9 @@ describe('opening a course', () => {
     await frames(250);
     expect(screen.getByText('فصل اول: آشنایی با زبان')).toBeVisible();
     expect(backendCalls(h, 'panel/course-view-application')).toBe(1);
+    // The current video's lookup runs on after the screen opens: let it end, overlay and all.
+    await waitFor(() => expect(registry.find(MyCourseController).playerController).not.toBeNull(), { timeout: 5000 });
+    await frames(400);
     expect(LoadingOverlay.isShowing).toBe(false);
     expect(h.stack()).toEqual(['/main', 'DetailPage']);
   });
@@ -249,5 +256,7 @@ describe('opening a course', () => {
     // Offline: no overlay and no request.
     expect(overlay).not.toHaveBeenCalled();
     expect(backendCalls(h, 'panel/course-view-application')).toBe(1);
+    // The course screen's own animations end inside this test.
+    await frames(400);
   });
 });

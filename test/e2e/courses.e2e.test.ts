@@ -73,6 +73,8 @@ async function openAndLeave(page: Page, title: string, firstGroup: string): Prom
     scroll: page.viewportSize()?.width,
   });
   await page.getByTestId('detail-back').click();
+  // Leaving asks first.
+  await page.getByRole('button', { name: 'بله', exact: true }).click();
   await detail.waitFor({ state: 'detached' });
 }
 
@@ -191,6 +193,7 @@ describe('the course list in Chromium against the simulated school', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'courses-4-offline-detail');
     await page.getByTestId('detail-back').click();
+    await page.getByRole('button', { name: 'بله', exact: true }).click();
     await detail.waitFor({ state: 'detached' });
 
     await tile(page, TITLES['102']).click();
@@ -216,7 +219,8 @@ describe('the course list in Chromium against the simulated school', () => {
     const waited = Date.now() - pressed;
     expect(waited).toBeGreaterThanOrEqual(1900);
     expect(waited).toBeLessThan(4000);
-    expect(await page.getByTestId('main-page').count()).toBe(0);
+    // The main screen stays drawn beneath the login screen until that has slid in.
+    await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 5000 });
     expect(await page.evaluate(() => window.localStorage.getItem('prefs.token'))).toBeNull();
 
     const after = await storedFiles(page);
