@@ -72,6 +72,18 @@ export interface FilesPort {
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
   size(path: string): Promise<number | null>;
+  /** Names (not paths) of the files directly in a folder; a missing folder gives []. */
+  list(dir: string): Promise<string[]>;
+  /**
+   * An address the video engine can open for a stored file, without reading it into memory
+   * (a file:// address on Android, an object URL on the web). `release` frees what it holds.
+   */
+  playbackSource(path: string): Promise<PlaybackSource>;
+}
+
+export interface PlaybackSource {
+  uri: string;
+  release(): void;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -132,6 +144,63 @@ export interface FfmpegPort {
   run(args: string[]): Promise<FfmpegResult>;
 }
 
+export interface DownloadProgress {
+  /** Bytes in the file so far (a resumed transfer counts the bytes it kept). */
+  received: number;
+  /** The whole file's length, or null when the server did not say. */
+  total: number | null;
+}
+
+/**
+ * Why a transfer stopped short: the connection ('network', 'timeout' when no byte came for
+ * `stallMs`), the reply ('status' for anything but 2xx, 'length' for fewer or more bytes than
+ * announced or a Content-Range that does not fit), or the device ('storage').
+ */
+export type DownloadFailureKind = 'network' | 'timeout' | 'status' | 'length' | 'storage';
+
+export type DownloadResult =
+  | { kind: 'done'; bytes: number }
+  | { kind: 'cancelled' }
+  | {
+      kind: 'failed';
+      failure: DownloadFailureKind;
+      message: string;
+      /** The HTTP status, when a reply came. */
+      status?: number;
+      /** Bytes left in the file that a later `resume` may continue from (0 when nothing usable). */
+      kept: number;
+    };
+
+export interface DownloadRequest {
+  url: string;
+  /** The file the bytes go to, as they arrive. */
+  path: string;
+  headers?: Headers;
+  /**
+   * Continue the file already at `path` from its size with a Range request. A 206 whose
+   * Content-Range starts there is appended; a 200 starts the file over. Without it the file is
+   * replaced from the first byte.
+   */
+  resume?: boolean;
+  /** The whole length expected (from an earlier attempt), checked against the reply. */
+  expectedTotal?: number | null;
+  signal?: AbortSignal;
+  /** No head, or no byte, for this long fails the transfer as 'timeout'. */
+  stallMs?: number;
+  /** Called as bytes arrive (at most once per chunk). */
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface DownloadsPort {
+  /**
+   * Streams a GET to a file, never holding the body in memory. Resolves with the outcome; it
+   * does not reject. A cancelled transfer leaves what it wrote for the caller to remove.
+   */
+  fetch(request: DownloadRequest): Promise<DownloadResult>;
+  /** Bytes free where the documents folder lives, or null when it cannot be told. */
+  freeSpace(): Promise<number | null>;
+}
+
 export interface LogPort {
   /** One line of the debug log. */
   debug(line: string): void;
@@ -156,6 +225,7 @@ export interface Platform {
   connectivity: ConnectivityPort;
   launcher: LauncherPort;
   ffmpeg: FfmpegPort;
+  downloads: DownloadsPort;
   log: LogPort;
   settings: ServerSettings;
 }

@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FilesPort } from '../ports';
 
@@ -50,6 +50,19 @@ export function createNativeFiles(): FilesPort {
     async size(path) {
       const f = file(path);
       return f.exists ? f.size : null;
+    },
+    async list(folder) {
+      const dir = new Directory(uriOf(folder));
+      if (!dir.exists) return [];
+      return dir
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => pathOf(entry.uri).split('/').pop() ?? '')
+        .filter((name) => name !== '');
+    },
+    async playbackSource(path) {
+      // The engine reads the file itself.
+      return { uri: uriOf(path), release() {} };
     },
   };
 }

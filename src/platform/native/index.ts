@@ -5,6 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
 import { Linking } from 'react-native';
 
+import { noDownloads } from '../shared/no_downloads';
 import type { NetworkKind, Platform } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
 import { ANDROID_FETCH_OPTIONS, createFetchHttp } from '../shared/fetch_http';
@@ -52,6 +53,7 @@ export function createNativePlatform(): Platform {
       },
     },
     ffmpeg: createNativeFfmpeg(),
+    downloads: noDownloads,
     log: {
       debug(line) {
         console.log(line);

@@ -43,5 +43,17 @@ export function createNodeFiles(documentsDir: string): FilesPort {
         throw err;
       }
     },
+    async list(folder) {
+      try {
+        const entries = await fs.readdir(folder, { withFileTypes: true });
+        return entries.filter((e) => e.isFile()).map((e) => e.name);
+      } catch (err) {
+        if (isMissing(err)) return [];
+        throw err;
+      }
+    },
+    async playbackSource(path) {
+      return { uri: path, release() {} };
+    },
   };
 }

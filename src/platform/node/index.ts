@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
+import { noDownloads } from '../shared/no_downloads';
 import type { NetworkKind, Platform, ServerSettings } from '../ports';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
@@ -84,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     ffmpeg: createNodeFfmpeg(options.ffmpegPath ?? 'ffmpeg'),
+    downloads: noDownloads,
     log: {
       debug(line) {
         logLines.push(line);

@@ -116,5 +116,11 @@ export function createWebFiles(): FilesPort {
         store.delete(normal(path)).onsuccess = () => done();
       }),
     size: async (path) => (await read(path))?.byteLength ?? null,
+    list: async () => [],
+    async playbackSource(path) {
+      const bytes = await readOrFail(path);
+      const uri = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'video/mp4' }));
+      return { uri, release: () => URL.revokeObjectURL(uri) };
+    },
   };
 }
