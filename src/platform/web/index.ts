@@ -4,7 +4,7 @@ import type { Platform, PrefsPort } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
 import { createFetchHttp } from '../shared/fetch_http';
 import { settingsFromExtra } from '../shared/server_settings';
-import { noDownloads } from '../shared/no_downloads';
+import { createWebDownloads } from './downloads';
 import { createWebFiles } from './files';
 
 const PREFS_PREFIX = 'prefs.';
@@ -67,7 +67,7 @@ export function createWebPlatform(): Platform {
     ffmpeg: {
       run: async () => ({ kind: 'unavailable', reason: 'FFmpeg does not run in the browser' }),
     },
-    downloads: noDownloads,
+    downloads: createWebDownloads(),
     log: {
       debug(line) {
         console.log(line);

@@ -1,0 +1,254 @@
+import type { DownloadFailureKind, DownloadRequest, DownloadResult, DownloadsPort } from '../ports';
+import { isQuotaError, webFileStore } from './files';
+
+// One transfer per call: a streamed fetch written chunk by chunk into an OPFS writable, so the body
+// never sits in memory. A writable's bytes reach the file only when it closes; so a transfer that
+// breaks off closes it (what arrived is kept for a resume) and a cancelled one aborts it (nothing of
+// this attempt is committed, and the caller removes the file).
+
+const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
+
+interface ReplyRange {
+  start: number;
+  total: number | null;
+}
+
+function contentRange(value: string | null): ReplyRange | null {
+  const m = value === null ? null : CONTENT_RANGE.exec(value.trim());
+  if (!m) return null;
+  return { start: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** The body's length from Content-Length, unless the browser decoded a compressed body. */
+function bodyLength(res: Response): number | null {
+  const encoding = res.headers.get('content-encoding');
+  if (encoding && encoding.trim().toLowerCase() !== 'identity') return null;
+  const v = res.headers.get('content-length');
+  return v !== null && /^\d+$/.test(v.trim()) ? Number(v) : null;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+function failed(failure: DownloadFailureKind, message: string, kept: number, status?: number): DownloadResult {
+  return status === undefined ? { kind: 'failed', failure, message, kept } : { kind: 'failed', failure, message, status, kept };
+}
+
+/** Leaves the file empty, for when what it holds is not this transfer's. */
+async function empty(handle: FileSystemFileHandle): Promise<void> {
+  const w = await handle.createWritable();
+  await w.close();
+}
+
+async function transfer(request: DownloadRequest, handle: FileSystemFileHandle): Promise<DownloadResult> {
+  const { url, path, signal, stallMs, onProgress } = request;
+  const expected = request.expectedTotal ?? null;
+  const have = request.resume ? (await handle.getFile()).size : 0;
+
+  const control = new AbortController();
+  let stopped: 'cancel' | 'stall' | null = null;
+  const cancel = () => {
+    stopped ??= 'cancel';
+    control.abort();
+  };
+  signal?.addEventListener('abort', cancel);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopClock = () => clearTimeout(timer);
+  const startClock = () => {
+    stopClock();
+    if (stallMs !== undefined && stallMs > 0) {
+      timer = setTimeout(() => {
+        stopped ??= 'stall';
+        control.abort();
+      }, stallMs);
+    }
+  };
+  const broken = (err: unknown, kept: number, during: string): DownloadResult => {
+    if (stopped === 'cancel') return { kind: 'cancelled' };
+    if (stopped === 'stall') return failed('timeout', `no data for ${stallMs} ms ${during}`, kept);
+    return failed('network', `the connection failed ${during} (${describe(err)})`, kept);
+  };
+
+  try {
+    if (signal?.aborted) return { kind: 'cancelled' };
+    const headers: Record<string, string> = { ...request.headers };
+    if (have > 0) headers.Range = `bytes=${have}-`;
+    startClock();
+    let res: Response;
+    try {
+      res = await fetch(url, { headers, cache: 'no-store', signal: control.signal });
+    } catch (err) {
+      return broken(err, have, 'before the reply');
+    }
+    stopClock();
+    const drop = () => {
+      control.abort();
+      res.body?.cancel().catch(() => undefined);
+    };
+
+    if (res.status < 200 || res.status > 299) {
+      drop();
+      return failed('status', `the server answered HTTP ${res.status}`, have, res.status);
+    }
+    let offset = 0;
+    let total: number | null;
+    if (res.status === 206) {
+      const range = contentRange(res.headers.get('content-range'));
+      if (!range) {
+        drop();
+        return failed('length', `a partial reply without a usable Content-Range ("${res.headers.get('content-range') ?? ''}")`, have, 206);
+      }
+      if (expected !== null && range.total !== null && range.total !== expected) {
+        drop();
+        return failed('length', `the file is ${range.total} bytes now, not ${expected}`, 0, 206);
+      }
+      if (range.start !== have) {
+        drop();
+        return failed('length', `the reply starts at byte ${range.start}, not at ${have}`, have, 206);
+      }
+      offset = have;
+      total = range.total;
+    } else {
+      total = bodyLength(res);
+      if (total !== null && expected !== null && total !== expected) {
+        drop();
+        return failed('length', `the file is ${total} bytes now, not ${expected}`, 0, res.status);
+      }
+    }
+    const limit = total ?? expected;
+
+    let writable: FileSystemWritableFileStream;
+    try {
+      if (offset > 0) {
+        writable = await handle.createWritable({ keepExistingData: true });
+        await writable.seek(offset);
+      } else {
+        writable = await handle.createWritable();
+      }
+    } catch (err) {
+      drop();
+      return failed('storage', `cannot write ${path} (${describe(err)})`, have);
+    }
+
+    // Bytes of this file that are safe once the writable commits; before, those of the file as it was.
+    let received = offset;
+    type Ending = { how: 'end' } | { how: 'broken'; err: unknown } | { how: 'long' } | { how: 'storage'; err: unknown };
+    let ending: Ending = { how: 'end' };
+    const reader = res.body?.getReader();
+    if (reader) {
+      startClock();
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          ending = { how: 'broken', err };
+          break;
+        }
+        stopClock();
+        if (chunk.done) break;
+        const bytes = chunk.value;
+        if (limit !== null && received + bytes.byteLength > limit) {
+          ending = { how: 'long' };
+          break;
+        }
+        try {
+          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        } catch (err) {
+          ending = { how: 'storage', err };
+          break;
+        }
+        received += bytes.byteLength;
+        try {
+          onProgress?.({ received, total });
+        } catch {
+          // a listener's fault is no reason to stop the transfer
+        }
+        if (stopped) {
+          ending = { how: 'broken', err: new Error('stopped') };
+          break;
+        }
+        startClock();
+      }
+      stopClock();
+      if (ending.how !== 'end') {
+        control.abort();
+        reader.cancel().catch(() => undefined);
+      }
+    }
+
+    /** Closes the writable; a failed commit leaves the file as it was before this transfer. */
+    const commit = async (): Promise<{ ok: true } | { ok: false; result: DownloadResult }> => {
+      try {
+        await writable.close();
+        return { ok: true };
+      } catch (err) {
+        await writable.abort().catch(() => undefined);
+        if (offset === 0) await empty(handle).catch(() => undefined);
+        const why = isQuotaError(err) ? 'not enough storage space' : describe(err);
+        return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, offset) };
+      }
+    };
+
+    if (ending.how === 'end' || ending.how === 'broken') {
+      if (ending.how === 'broken' && stopped === 'cancel') {
+        await writable.abort().catch(() => undefined);
+        return { kind: 'cancelled' };
+      }
+      const saved = await commit();
+      if (!saved.ok) return saved.result;
+      if (ending.how === 'broken') return broken(ending.err, received, `after ${received} bytes`);
+      if (limit !== null && received < limit) {
+        return failed('length', `the reply ended after ${received} of ${limit} bytes`, received, res.status);
+      }
+      return { kind: 'done', bytes: received };
+    }
+    await writable.abort().catch(() => undefined);
+    if (ending.how === 'long') {
+      // More bytes than announced: nothing in the file can be trusted.
+      await empty(handle).catch(() => undefined);
+      return failed('length', `the reply is longer than ${limit} bytes`, 0, res.status);
+    }
+    if (offset === 0) await empty(handle).catch(() => undefined);
+    const why = isQuotaError(ending.err) ? 'not enough storage space' : describe(ending.err);
+    return failed('storage', `cannot write ${path} (${why})`, offset);
+  } finally {
+    stopClock();
+    signal?.removeEventListener('abort', cancel);
+  }
+}
+
+export function createWebDownloads(): DownloadsPort {
+  const store = webFileStore;
+  return {
+    async fetch(request) {
+      if (request.signal?.aborted) return { kind: 'cancelled' };
+      try {
+        await store.ready();
+        return await store.withPaths([request.path], async () => {
+          if (request.signal?.aborted) return { kind: 'cancelled' };
+          let handle: FileSystemFileHandle | null;
+          try {
+            handle = await store.fileHandle(request.path, true);
+            if (!handle) throw new Error('no file');
+          } catch (err) {
+            return failed('storage', store.fileError('write', request.path, err).message, 0);
+          }
+          return transfer(request, handle);
+        });
+      } catch (err) {
+        return failed('storage', `cannot download to ${request.path} (${describe(err)})`, 0);
+      }
+    },
+    async freeSpace() {
+      try {
+        const { quota, usage } = await navigator.storage.estimate();
+        if (typeof quota !== 'number' || typeof usage !== 'number') return null;
+        return Math.max(0, quota - usage);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
