@@ -1,5 +1,9 @@
+import http from 'node:http';
+import net from 'node:net';
+
 import { FaultError, FaultSwitches, parseFault, type Fault } from './faults';
 import type { School } from './index';
+import { BigFile } from './media';
 import { device, PERSIAN, postJson, raw, startTestSchool, type RawReply } from './testing';
 
 let school: School;
@@ -249,5 +253,216 @@ describe('FaultSwitches', () => {
     expect(() => f.set('backend', 'x', { kind: 'nope' } as unknown as Fault)).toThrow(FaultError);
     expect(() => parseFault({ bytesPerSecond: 0 })).toThrow(FaultError);
     expect(parseFault({ kind: 'reset', delayMs: 5 })).toEqual({ kind: 'reset', delayMs: 5 });
+  });
+});
+
+describe('faults on file transfers', () => {
+  const BIG = 3 * 1024 * 1024 + 17;
+
+  async function sampleUrl(): Promise<string> {
+    const r = await postJson(`${school.streamUrl}medias/download/?access-token=${school.streamToken}`, { media_id: 'v8Kd2LmQ', expire_time: '720000' });
+    return (r.json.response as { url: string }[])[0].url;
+  }
+
+  // Both kinds of file route, each with the bytes it should serve.
+  const routes: [string, () => Promise<{ url: string; bytes: Buffer }>][] = [
+    ['a sample file', async () => ({ url: await sampleUrl(), bytes: (await raw(await sampleUrl())).body })],
+    [
+      'a large file',
+      async () => {
+        const model = new BigFile(BIG, (await raw(await sampleUrl())).body);
+        return { url: `${school.streamSiteUrl}big/${BIG}.mp4`, bytes: await collect(model) };
+      },
+    ],
+  ];
+
+  async function collect(model: BigFile): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const p of model.open(0, model.size - 1)) parts.push(p as Buffer);
+    return Buffer.concat(parts);
+  }
+
+  /** A GET that records what came and when the connection ended; `stop` drops it. */
+  function watch(url: string, headers: Record<string, string> = {}) {
+    const state = { status: 0, headers: {} as http.IncomingHttpHeaders, received: 0, ended: false, complete: false };
+    let endedResolve!: () => void;
+    const ended = new Promise<void>((r) => (endedResolve = r));
+    const finish = () => {
+      state.ended = true;
+      endedResolve();
+    };
+    const req = http.get(url, { headers, agent: false }, (res) => {
+      state.status = res.statusCode ?? 0;
+      state.headers = res.headers;
+      res.on('data', (c: Buffer) => (state.received += c.length));
+      res.on('end', () => (state.complete = res.complete));
+      res.on('close', finish);
+      res.on('error', () => undefined);
+    });
+    req.on('error', finish);
+    return { state, ended, stop: () => req.destroy() };
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  describe.each(routes)('on %s', (_name, target) => {
+    it('cutAfterBytes ends the connection after exactly that many body bytes, of the whole file or of a range', async () => {
+      const { url, bytes } = await target();
+      school.setFault('stream', 'files', { cutAfterBytes: 100_000 });
+      const whole = await raw(url);
+      expect(whole.error).toBe('aborted');
+      expect(Number(whole.headers['content-length'])).toBe(bytes.length);
+      expect(whole.body.equals(bytes.subarray(0, 100_000))).toBe(true);
+
+      const part = await raw(url, { headers: { Range: 'bytes=5000-' } });
+      expect(part.status).toBe(206);
+      expect(part.error).toBe('aborted');
+      expect(part.body.equals(bytes.subarray(5000, 105_000))).toBe(true);
+    });
+
+    it('stallAfterBytes sends the head and that many bytes, then holds the connection open until the switch is cleared', async () => {
+      const { url } = await target();
+      school.setFault('stream', 'files', { stallAfterBytes: 4096, times: 1 });
+      const w = watch(url);
+      await until(() => w.state.received >= 4096);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.state).toMatchObject({ status: 200, received: 4096, ended: false });
+      school.clearFaults('stream', 'files');
+      await w.ended;
+      expect(w.state.complete).toBe(false);
+      // Used once: the next request gets the whole file.
+      expect((await raw(url)).error).toBeNull();
+    });
+
+    it('a stalled reply also ends when the client gives up, and a stall at 0 still sends the head', async () => {
+      const { url } = await target();
+      school.setFault('stream', 'files', { stallAfterBytes: 0 });
+      const w = watch(url, { Range: 'bytes=10-' });
+      await until(() => w.state.status !== 0);
+      expect(w.state).toMatchObject({ status: 206, received: 0, ended: false });
+      w.stop();
+      await w.ended;
+      // The server stays usable while the switch is on for other files.
+      const other = await raw(`${school.streamUrl}medias/download/?access-token=${school.streamToken}`, { method: 'POST', body: '{}' });
+      expect(other.status).toBe(400);
+    });
+
+    it('ignore-range answers a Range request with 200 and the whole file', async () => {
+      const { url, bytes } = await target();
+      school.setFault('stream', 'files', { kind: 'ignore-range', times: 1 });
+      const r = await raw(url, { headers: { Range: 'bytes=1000-' } });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-range']).toBeUndefined();
+      expect(r.body.equals(bytes)).toBe(true);
+      expect((await raw(url, { headers: { Range: 'bytes=1000-' } })).status).toBe(206);
+    });
+
+    it('too-long sends 1000 bytes more than its Content-Length', async () => {
+      const { url, bytes } = await target();
+      school.setFault('stream', 'files', { kind: 'too-long', times: 1 });
+      const u = new URL(url);
+      const wire = await new Promise<Buffer>((resolve, reject) => {
+        const parts: Buffer[] = [];
+        const sock = net.connect(Number(u.port), u.hostname, () => {
+          sock.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nRange: bytes=7-\r\nConnection: close\r\n\r\n`);
+        });
+        sock.on('data', (c: Buffer) => parts.push(c));
+        sock.on('end', () => resolve(Buffer.concat(parts)));
+        sock.on('error', reject);
+      });
+      const split = wire.indexOf('\r\n\r\n');
+      const head = wire.subarray(0, split).toString('latin1');
+      const body = wire.subarray(split + 4);
+      expect(head).toMatch(/^HTTP\/1\.1 206/);
+      expect(head).toContain(`Content-Length: ${bytes.length - 7}`);
+      expect(body.length).toBe(bytes.length - 7 + 1000);
+      expect(body.subarray(0, bytes.length - 7).equals(bytes.subarray(7))).toBe(true);
+    });
+
+    it.each<[string, Fault, (r: RawReply, bytes: Buffer) => void]>([
+      ['reset', { kind: 'reset' }, (r) => expect(r.error).toBe('ECONNRESET')],
+      ['http500-text', { kind: 'http500-text' }, (r) => expect([r.status, r.headers['content-range']]).toEqual([500, undefined])],
+      [
+        'http500-json',
+        { kind: 'http500-json' },
+        (r) => {
+          expect(r.status).toBe(500);
+          expect(JSON.parse(r.body.toString('utf8'))).toMatchObject({ status: 500, msgwebapp: expect.stringMatching(PERSIAN) });
+        },
+      ],
+      [
+        'truncated',
+        { kind: 'truncated' },
+        (r, bytes) => {
+          // Half of the range asked for, then the connection goes.
+          expect(r.status).toBe(206);
+          expect(r.error).toBe('aborted');
+          expect(r.body.equals(bytes.subarray(2000, 2000 + Math.floor((bytes.length - 2000) / 2)))).toBe(true);
+        },
+      ],
+      [
+        'no-content-length',
+        { kind: 'no-content-length' },
+        (r, bytes) => {
+          expect(r.status).toBe(206);
+          expect(r.headers['content-length']).toBeUndefined();
+          expect(r.headers['content-range']).toBe(`bytes 2000-${bytes.length - 1}/${bytes.length}`);
+          expect(r.body.equals(bytes.subarray(2000))).toBe(true);
+        },
+      ],
+      [
+        'bytesPerSecond',
+        { bytesPerSecond: 8 * 1024 * 1024 },
+        (r, bytes) => {
+          expect(r.status).toBe(206);
+          expect(r.body.equals(bytes.subarray(2000))).toBe(true);
+        },
+      ],
+    ])('%s works on a Range request', async (_kind, fault, check) => {
+      const { url, bytes } = await target();
+      school.setFault('stream', 'files', { ...fault, times: 1 });
+      check(await raw(url, { headers: { Range: 'bytes=2000-' } }), bytes);
+    });
+  });
+
+  it('bytesPerSecond paces a file reply', async () => {
+    const url = `${school.streamSiteUrl}big/1M.mp4`;
+    school.setFault('stream', 'files', { bytesPerSecond: 2 * 1024 * 1024 });
+    const started = Date.now();
+    const r = await raw(url, { headers: { Range: 'bytes=524288-' } });
+    expect(r.body.length).toBe(524288);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+  });
+
+  it('cut and stall switches are set and listed through the test route', async () => {
+    const r = await raw(`${school.testUrl}faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ server: 'stream', endpoint: 'files', fault: { cutAfterBytes: 10, times: 1 } }),
+    });
+    expect(r.status).toBe(200);
+    expect(school.faults.list()).toEqual([{ server: 'stream', endpoint: 'files', fault: { cutAfterBytes: 10, times: 1 } }]);
+    const cut = await raw(`${school.streamSiteUrl}big/64k.mp4`);
+    expect(cut.body.length).toBe(10);
+  });
+
+  it.each([
+    [{ cutAfterBytes: -1 }],
+    [{ stallAfterBytes: 1.5 }],
+    [{ cutAfterBytes: '10' }],
+    [{ cutAfterBytes: 10, stallAfterBytes: 10 }],
+    [{ cutAfterBytes: 10, kind: 'reset' }],
+    [{ stallAfterBytes: 10, kind: 'truncated' }],
+    [{ kind: 'too-long', cutAfterBytes: 5 }],
+  ])('parseFault refuses %j', (fault) => {
+    expect(() => parseFault(fault)).toThrow(FaultError);
+  });
+
+  it('parseFault keeps the new members and kinds', () => {
+    expect(parseFault({ cutAfterBytes: 0, kind: 'ignore-range', times: 1 })).toEqual({ cutAfterBytes: 0, kind: 'ignore-range', times: 1 });
+    expect(parseFault({ stallAfterBytes: 5, kind: 'no-content-length' })).toEqual({ stallAfterBytes: 5, kind: 'no-content-length' });
+    expect(parseFault({ kind: 'too-long' })).toEqual({ kind: 'too-long' });
   });
 });

@@ -22,6 +22,13 @@ export const FAULT_KINDS = [
   'truncated',
   /** The normal reply sent chunked, without Content-Length. */
   'no-content-length',
+  /** A file route answers a Range request with the whole file and 200, as servers without ranges do. */
+  'ignore-range',
+  /**
+   * The normal reply announced by Content-Length, with 1000 bytes more than it sent straight after
+   * the body (in the same write, so a client reads them with the last body bytes).
+   */
+  'too-long',
   /**
    * A JSON reply of the test's own making, `body` with HTTP `httpStatus` (200 unless given), in
    * place of the normal one (not handled): records of the wrong shape, a "data" of another type...
@@ -44,7 +51,20 @@ export interface Fault {
   body?: unknown;
   /** For 'json-body': the reply's HTTP status. */
   httpStatus?: number;
+  /**
+   * Send the head and this many bytes of the body (of the range, for a 206), then destroy the
+   * connection. With a kind, only those that keep the normal body.
+   */
+  cutAfterBytes?: number;
+  /**
+   * Send the head and this many bytes of the body, then nothing: the connection stays open until
+   * the client gives up, the switch is cleared (then it is closed) or the server stops.
+   */
+  stallAfterBytes?: number;
 }
+
+/** The kinds whose reply still carries the normal body, so that it can be cut or stalled. */
+const BODY_KINDS: readonly (FaultKind | undefined)[] = [undefined, 'no-charset', 'status-wrong-type', 'no-content-length', 'ignore-range'];
 
 export class FaultError extends Error {}
 
@@ -61,7 +81,7 @@ export function parseFault(value: unknown): Fault {
     throw new FaultError('a fault is an object');
   }
   const src = value as Record<string, unknown>;
-  const known = ['delayMs', 'kind', 'times', 'statusValue', 'bytesPerSecond', 'body', 'httpStatus'];
+  const known = ['delayMs', 'kind', 'times', 'statusValue', 'bytesPerSecond', 'body', 'httpStatus', 'cutAfterBytes', 'stallAfterBytes'];
   for (const key of Object.keys(src)) {
     if (!known.includes(key)) throw new FaultError(`unknown fault member "${key}"`);
   }
@@ -81,6 +101,16 @@ export function parseFault(value: unknown): Fault {
   if (src.bytesPerSecond !== undefined) {
     fault.bytesPerSecond = nonNegativeInt(src.bytesPerSecond, 'bytesPerSecond', 2 ** 40);
     if (fault.bytesPerSecond === 0) throw new FaultError('bytesPerSecond must be at least 1');
+  }
+  if (src.cutAfterBytes !== undefined) fault.cutAfterBytes = nonNegativeInt(src.cutAfterBytes, 'cutAfterBytes', 2 ** 40);
+  if (src.stallAfterBytes !== undefined) fault.stallAfterBytes = nonNegativeInt(src.stallAfterBytes, 'stallAfterBytes', 2 ** 40);
+  if (fault.cutAfterBytes !== undefined || fault.stallAfterBytes !== undefined) {
+    if (fault.cutAfterBytes !== undefined && fault.stallAfterBytes !== undefined) {
+      throw new FaultError('cutAfterBytes and stallAfterBytes do not go together');
+    }
+    if (!BODY_KINDS.includes(fault.kind)) {
+      throw new FaultError(`cutAfterBytes and stallAfterBytes go with no kind or one of ${BODY_KINDS.filter(Boolean).join(', ')}`);
+    }
   }
   if (src.body !== undefined || src.httpStatus !== undefined) {
     if (fault.kind !== 'json-body') throw new FaultError('body and httpStatus go with kind "json-body"');
@@ -109,6 +139,7 @@ export interface FaultEntry {
 
 export class FaultSwitches {
   private readonly entries = new Map<string, { server: ServerName; endpoint: string; fault: Fault; left: number | null }>();
+  private readonly waiters = new Set<{ server: ServerName; endpoint: string; wake: () => void }>();
 
   private static key(server: ServerName, endpoint: string): string {
     return `${server} ${endpoint}`;
@@ -129,6 +160,25 @@ export class FaultSwitches {
       if (endpoint !== undefined && entry.endpoint !== normaliseEndpoint(endpoint)) continue;
       this.entries.delete(key);
     }
+    for (const w of this.waiters) {
+      if (server !== undefined && w.server !== server) continue;
+      if (endpoint !== undefined && ![w.endpoint, '*'].includes(normaliseEndpoint(endpoint))) continue;
+      this.waiters.delete(w);
+      w.wake();
+    }
+  }
+
+  /**
+   * Resolves when a `clear` covers this server and endpoint (a stalled reply then ends, even
+   * when its switch was used up already); `cancel` drops the wait.
+   */
+  whenCleared(server: ServerName, endpoint: string): { cleared: Promise<void>; cancel: () => void } {
+    let waiter!: { server: ServerName; endpoint: string; wake: () => void };
+    const cleared = new Promise<void>((resolve) => {
+      waiter = { server, endpoint: normaliseEndpoint(endpoint), wake: resolve };
+    });
+    this.waiters.add(waiter);
+    return { cleared, cancel: () => this.waiters.delete(waiter) };
   }
 
   /** The fault for one request, counting it against `times`; an exact endpoint wins over "*". */

@@ -143,24 +143,57 @@ function bodyStream(buf: Buffer): Readable {
   return Readable.from(buf.length > 0 ? [buf] : [], { objectMode: false });
 }
 
-/** Puts a reply's body on the wire, honouring the cut-off and throttle faults. */
-async function pump(
-  res: http.ServerResponse,
-  source: Readable,
-  opts: { cutAfter: number | null; bytesPerSecond: number | undefined; timers: Set<NodeJS.Timeout> },
-): Promise<void> {
+/** Bytes a 'too-long' reply sends beyond its Content-Length. */
+export const TOO_LONG_EXTRA = 1000;
+
+interface PumpOptions {
+  /** Destroy the connection after this many body bytes. */
+  cutAfter: number | null;
+  /** Send this many body bytes, then nothing until `released` or the client goes. */
+  stallAfter: number | null;
+  released: Promise<void> | null;
+  /** Send this many bytes more than the body, in the same write as its last bytes. */
+  extra: number;
+  bytesPerSecond: number | undefined;
+  timers: Set<NodeJS.Timeout>;
+}
+
+/** The body's chunks, the last one followed by `extra` filler bytes. */
+async function* withExtra(source: Readable, extra: number): AsyncGenerator<Buffer> {
+  let held: Buffer | null = null;
+  for await (const piece of source) {
+    if (held) yield held;
+    held = piece as Buffer;
+  }
+  yield Buffer.concat([held ?? Buffer.alloc(0), Buffer.alloc(extra, 0x58)]);
+}
+
+/** Puts a reply's body on the wire, honouring the cut-off, stall and throttle faults. */
+async function pump(res: http.ServerResponse, source: Readable, opts: PumpOptions): Promise<void> {
   let sent = 0;
   const started = Date.now();
   const closed = () => res.destroyed || res.writableEnded;
+  const stopAt = opts.cutAfter ?? opts.stallAfter;
+  const pieces: AsyncIterable<unknown> = opts.extra > 0 ? withExtra(source, opts.extra) : source;
   try {
-    for await (const piece of source) {
+    for await (const piece of pieces) {
       let chunk = piece as Buffer;
       if (closed()) break;
-      if (opts.cutAfter !== null && sent + chunk.length >= opts.cutAfter) {
-        chunk = chunk.subarray(0, Math.max(0, opts.cutAfter - sent));
+      if (stopAt !== null && sent + chunk.length >= stopAt) {
+        chunk = chunk.subarray(0, Math.max(0, stopAt - sent));
         if (chunk.length > 0) await write(res, chunk);
-        // Give the bytes a moment to leave before the connection goes.
-        await sleep(20, opts.timers);
+        else res.flushHeaders();
+        if (opts.stallAfter !== null) {
+          // Nothing more until the client gives up, the switch is cleared or the server stops.
+          const gone = new Promise<void>((resolve) => {
+            if (res.destroyed || res.socket?.destroyed) resolve();
+            else res.once('close', () => resolve());
+          });
+          await Promise.race([gone, opts.released ?? gone]);
+        } else {
+          // Give the bytes a moment to leave before the connection goes.
+          await sleep(20, opts.timers);
+        }
         res.socket?.destroy();
         res.destroy();
         return;
@@ -224,7 +257,14 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
   const sockets = new Set<Socket>();
   const maxBody = setup.maxBodyBytes ?? 1024 * 1024;
 
-  const send = async (req: http.IncomingMessage, res: http.ServerResponse, reply: Reply, fault: Fault | undefined, cors: boolean) => {
+  const send = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    reply: Reply,
+    fault: Fault | undefined,
+    cors: boolean,
+    endpoint: string | null = null,
+  ) => {
     const kind = fault?.kind;
     const headers: OutHeaders = { ...(cors ? CORS_HEADERS : {}), ...(reply.headers ?? {}) };
     let status: number;
@@ -234,7 +274,8 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
     if (reply.kind === 'file') {
       headers['Accept-Ranges'] = 'bytes';
       headers['Content-Type'] = reply.contentType;
-      const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, reply.size);
+      const asked = typeof req.headers.range === 'string' && kind !== 'ignore-range' ? req.headers.range : undefined;
+      const range = parseRange(asked, reply.size);
       if (range === 'unsatisfiable') {
         status = 416;
         headers['Content-Range'] = `bytes */${reply.size}`;
@@ -284,8 +325,21 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       res.end();
       return;
     }
-    const cutAfter = kind === 'truncated' && length !== null ? Math.floor(length / 2) : null;
-    await pump(res, source, { cutAfter, bytesPerSecond: fault?.bytesPerSecond, timers });
+    const cutAfter = fault?.cutAfterBytes ?? (kind === 'truncated' && length !== null ? Math.floor(length / 2) : null);
+    const stallAfter = fault?.stallAfterBytes ?? null;
+    const wait = stallAfter !== null && endpoint !== null ? setup.faults.whenCleared(setup.name, endpoint) : null;
+    try {
+      await pump(res, source, {
+        cutAfter,
+        stallAfter,
+        released: wait?.cleared ?? null,
+        extra: kind === 'too-long' ? TOO_LONG_EXTRA : 0,
+        bytesPerSecond: fault?.bytesPerSecond,
+        timers,
+      });
+    } finally {
+      wait?.cancel();
+    }
   };
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -380,7 +434,7 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       setup.log(`[${setup.name}] error in ${route.endpoint}: ${err instanceof Error ? err.message : String(err)}`);
       reply = setup.failure(500, MSG_SERVER_ERROR);
     }
-    await send(req, res, reply, fault, cors);
+    await send(req, res, reply, fault, cors, route.endpoint);
   };
 
   const server = http.createServer((req, res) => {

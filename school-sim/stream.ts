@@ -117,11 +117,12 @@ export function streamRoutes(ctx: SchoolContext): (method: string, path: string)
     }
     const big = /^\/big\/(\d+[kKmMgG]?)(?:\.mp4)?$/.exec(path);
     if (big) {
+      // Logged and faulted as "files" too: one switch covers every video transfer.
       const size = parseSize(big[1]);
-      if (size === null) return { endpoint: 'big', handle: () => streamFailure(400, STREAM_MSG.badRequest) };
+      if (size === null) return { endpoint: 'files', handle: () => streamFailure(400, STREAM_MSG.badRequest) };
       return read
-        ? { endpoint: 'big', handle: () => bigReply(size) }
-        : { endpoint: 'big', handle: () => streamFailure(405, STREAM_MSG.method) };
+        ? { endpoint: 'files', handle: () => bigReply(size) }
+        : { endpoint: 'files', handle: () => streamFailure(405, STREAM_MSG.method) };
     }
     return null;
   };
