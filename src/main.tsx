@@ -5,6 +5,7 @@ import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { removeStaleDownloads } from './controllers/video_download';
 import { VideoDbModel } from './core/db/user_model';
 import { nav, type RouteTable } from './core/navigation';
 import { NavigatorHost } from './core/navigation/host';
@@ -12,10 +13,10 @@ import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { fontFaces } from './core/widgets/theme';
 import { LoginPage } from './pages/login_page';
+import { DownloadPage } from './pages/download_page';
 import { HomePage } from './pages/home_page';
 import { MainPage } from './pages/main_page';
 import { MyCoursePage } from './pages/my_course_page';
-import { PlaceholderPage } from './pages/placeholder_page';
 import { SplashPage } from './pages/splash_page';
 import { installPlatform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
@@ -31,7 +32,7 @@ export const appRoutes: RouteTable = {
   '/login': () => <LoginPage />,
   '/main': () => <MainPage />,
   '/myCourse': () => <MyCoursePage />,
-  '/download': () => <PlaceholderPage route="/download" />,
+  '/download': () => <DownloadPage />,
 };
 
 export const initialRoute = '/';
@@ -91,6 +92,8 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   } catch {
     // start-up goes on
   }
+  // Transfers that a killed app left half done; nothing is downloading yet.
+  await removeStaleDownloads();
   nav.registerRoutes(appRoutes);
   registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());

@@ -16,7 +16,17 @@ import { PlayerViewController } from '../core/video/player_view_controller';
 import { ScrollPosition } from '../core/widgets/scroll_position';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
+import type { PlaybackSource } from '../platform/ports';
+import { decryptVideo, encryptVideo } from '../utils/encrypt';
 import { FlowGate, showStillLoading } from './request_flow';
+import {
+  defaultTransferPolicy,
+  PART_SUFFIX,
+  transferToFile,
+  videoPath,
+  type TransferOutcome,
+  type TransferPolicy,
+} from './video_download';
 
 /** The name under which main registers the course detail screen (its argument: the `Order`). */
 export const DETAIL_SCREEN = 'DetailPage';
@@ -32,6 +42,10 @@ function isFileId(id: string): boolean {
 const WATERMARK_MS = 10_000;
 const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
+const DOWNLOADING_TEXT = 'درحال دانلود ویدیو';
+const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
+const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
+const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
 
 /** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
 export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
@@ -75,12 +89,22 @@ export class MyCourseController extends Controller {
   watermarkText = '';
   /** Ticks that have moved the watermark (for tests and diagnostics). */
   watermarkUpdates = 0;
-  /** Closing it cancels the running video download. */
+  /** The cancel handle of the most recent download (each download also keeps its own). */
   httpClient: AbortController = new AbortController();
   /** The list's pull-to-refresh spinner. */
   refreshing = false;
 
+  /** How downloads retry and how much room they leave. */
+  transferPolicy: TransferPolicy = defaultTransferPolicy;
+
   private readonly opening = new FlowGate();
+  /** Each running download's own cancel handle, by item. */
+  private readonly transfers = new Map<Child, AbortController>();
+  private readonly jobs = new Set<Promise<void>>();
+  /** What the file player reads from; released with the player. */
+  private playbackSource: PlaybackSource | null = null;
+  /** The downloaded file the player plays, if any. */
+  private playingPath: string | null = null;
   /** Dashboard requests in the order sent, and the newest one whose reply was shown. */
   private dashboardSeq = 0;
   private shownSeq = 0;
@@ -274,12 +298,125 @@ export class MyCourseController extends Controller {
     if (url !== null) await this.downloadFile(url, itemId, title, item);
   }
 
-  /** Writes a lesson's video to the device; comes with the downloads. */
+  /**
+   * Writes a lesson's video to the device: streamed into "<id>.mp4.part" with the item's ring
+   * moving, renamed to "<id>.mp4" once whole, protected, recorded. Returns once the transfer has
+   * started; `whenDownloadsSettle` waits for the rest.
+   */
   async downloadFile(url: string, itemId: string, title: string, item: Child): Promise<void> {
-    void url;
-    void itemId;
-    void title;
-    void item;
+    if (!isFileId(itemId)) {
+      log(`item id refused for a file: ${JSON.stringify(itemId)}`);
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return;
+    }
+    if (this.transfers.has(item)) return;
+    ViewHelper.showSuccessDialog(DOWNLOADING_TEXT);
+    const cancel = new AbortController();
+    this.httpClient = cancel;
+    this.transfers.set(item, cancel);
+    runInAction(() => {
+      item.isDownloading = true;
+      item.downloadProgress = 0;
+    });
+    this.update();
+    const job = this.runDownload(url, itemId, title, item, cancel).finally(() => {
+      if (this.transfers.get(item) === cancel) this.transfers.delete(item);
+      this.jobs.delete(job);
+    });
+    this.jobs.add(job);
+  }
+
+  /** The lesson tree's cancel: stops this item's transfer only and shows it idle again. */
+  cancelDownload(item: Child): void {
+    this.transfers.get(item)?.abort();
+    this.transfers.delete(item);
+    runInAction(() => {
+      item.isDownloading = false;
+      item.downloadProgress = 0;
+    });
+    this.update();
+  }
+
+  /** Stops every running transfer (leaving the course screen says it will). */
+  cancelAllDownloads(): void {
+    for (const item of [...this.transfers.keys()]) this.cancelDownload(item);
+  }
+
+  /** Resolves when every download started so far has ended, one way or another. */
+  async whenDownloadsSettle(): Promise<void> {
+    while (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
+  }
+
+  private async runDownload(
+    url: string,
+    itemId: string,
+    title: string,
+    item: Child,
+    cancel: AbortController,
+  ): Promise<void> {
+    const files = platform().files;
+    const path = videoPath(files.documentsDir, itemId);
+    const temp = path + PART_SUFFIX;
+    const dropTemp = () => files.delete(temp).catch(() => undefined);
+    let shown = 0;
+    const outcome = await transferToFile({
+      url,
+      path: temp,
+      signal: cancel.signal,
+      policy: this.transferPolicy,
+      onProgress: ({ received, total }) => {
+        if (total === null || total <= 0 || cancel.signal.aborted) return;
+        // Redrawn when the rounded number changes, not on every chunk.
+        const percent = Math.min(100, (received / total) * 100);
+        if (Math.round(percent) === Math.round(shown)) return;
+        shown = percent;
+        runInAction(() => (item.downloadProgress = percent));
+      },
+    }).catch((err: unknown): TransferOutcome => ({ kind: 'failed', reason: describe(err) }));
+
+    if (outcome.kind === 'cancelled') {
+      log('close');
+      await dropTemp();
+      return;
+    }
+    if (outcome.kind !== 'done') {
+      await dropTemp();
+      this.resetItem(item);
+      ViewHelper.showErrorDialog(outcome.kind === 'no-space' ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
+      return;
+    }
+    runInAction(() => (item.downloadProgress = 100));
+    ViewHelper.showLoading();
+    let moved = false;
+    try {
+      await files.move(temp, path);
+      moved = true;
+      await this.protectFile(path);
+      await new VideoDbModel().add(title, title, itemId, path);
+    } catch (err) {
+      log(`download of ${itemId} not kept: ${describe(err)}`);
+      await dropTemp();
+      // No file without its row, unless an earlier row still points at it.
+      if (moved && !this.downloadedRows.some((r) => r.video === path)) {
+        await files.delete(path).catch(() => undefined);
+      }
+      LoadingOverlay.dismiss();
+      this.resetItem(item);
+      ViewHelper.showErrorDialog(DOWNLOAD_FAILED_TEXT);
+      return;
+    }
+    await this.getData();
+    runInAction(() => (item.isDownloading = false));
+    this.update();
+    LoadingOverlay.dismiss();
+  }
+
+  private resetItem(item: Child): void {
+    runInAction(() => {
+      item.isDownloading = false;
+      item.downloadProgress = 0;
+    });
+    this.update();
   }
 
   /**
@@ -300,9 +437,19 @@ export class MyCourseController extends Controller {
     this.update();
   }
 
-  /** Plays a downloaded lesson from its rows; comes with the downloads. */
+  /** Plays a downloaded lesson item from its first row, as soon as the engine is ready. */
   async showVideo(rows: VDbModels[]): Promise<void> {
-    void rows;
+    const path = rows[0]?.video;
+    if (!path) {
+      ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+      return;
+    }
+    await this.playFile(path, '', false);
+  }
+
+  /** The downloads screen's playback of one file; its watermark falls back to a fixed number. */
+  async showVideo3(path: string): Promise<void> {
+    await this.playFile(path, '151515151551', true);
   }
 
   /** Starts the watermark over online videos (the detail screen calls it when it opens). */
@@ -345,9 +492,112 @@ export class MyCourseController extends Controller {
     this.update();
   }
 
-  /** Puts a downloaded file back under protection; comes with the downloads. */
+  /** Puts a downloaded file back under protection. */
   async protectFile(path: string): Promise<void> {
-    void path;
+    await encryptVideo(path);
+  }
+
+  /**
+   * File playback: the old player released, the file's protection lifted, then the downloaded
+   * file itself played (never what the job wrote).
+   */
+  private async playFile(path: string, fallback: string, stars: boolean): Promise<void> {
+    this.releasePlayer();
+    await decryptVideo(path);
+    let source: PlaybackSource;
+    try {
+      source = await platform().files.playbackSource(path);
+    } catch (err) {
+      log(`video file ${path} not opened: ${describe(err)}`);
+      ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+      return;
+    }
+    // A newer playback may have started while this one waited.
+    this.releasePlayer();
+    const player = new LessonPlayer({ uri: source.uri });
+    this.playbackSource = source;
+    this.playingPath = path;
+    runInAction(() => {
+      this.playerController = player;
+      this.playerViewController = new PlayerViewController(player);
+    });
+    player.whenReady(
+      () => {
+        player.play();
+        this.startWatermark(fallback);
+        if (player.duration === player.currentTime) {
+          if (stars) log('*'.repeat(39));
+          void this.protectFile(path);
+        }
+        this.update();
+      },
+      (message) => this.playbackFailed(player, message),
+    );
+    this.update();
+  }
+
+  /**
+   * Deletes a downloaded video: its row, its file and what the protection jobs wrote beside it.
+   * A player on that file is stopped first. A file already gone still loses its row and card.
+   */
+  async deleteDownload(row: VDbModels): Promise<void> {
+    const path = row.video;
+    try {
+      if (row.id !== null) await new VideoDbModel().remove(row.id);
+    } catch (err) {
+      log(`downloaded video row ${row.id} not removed: ${describe(err)}`);
+      ViewHelper.showErrorDialog(DELETE_FAILED_TEXT);
+      return;
+    }
+    if (path && this.playingPath === path) this.releasePlayer();
+    if (path) await this.deleteVideoFiles(path);
+    const at = this.downloadedRows.indexOf(row);
+    if (at >= 0) this.downloadedRows = this.downloadedRows.filter((_, i) => i !== at);
+    void this.getData();
+    this.update();
+  }
+
+  /** Bytes the downloaded videos take on the device (each file counted once). */
+  async usedSpace(rows: readonly VDbModels[] = this.downloadedRows): Promise<number> {
+    const files = platform().files;
+    let total = 0;
+    for (const path of new Set(rows.map((r) => r.video).filter((v): v is string => !!v))) {
+      try {
+        total += (await files.size(path)) ?? 0;
+      } catch {
+        // An unreadable file takes no room we can tell.
+      }
+    }
+    return total;
+  }
+
+  private async deleteVideoFiles(path: string): Promise<void> {
+    const files = platform().files;
+    const cut = path.lastIndexOf('/');
+    const dir = path.slice(0, cut);
+    const name = path.slice(cut + 1);
+    const jobOutputs = [`${name}.encrypted`, `${name}.decrypted.mp4`];
+    let names: string[] = [];
+    try {
+      names = await files.list(dir);
+    } catch (err) {
+      log(`folder of ${path} not listed: ${describe(err)}`);
+    }
+    const doomed = [path, ...names.filter((n) => jobOutputs.some((o) => n.startsWith(o))).map((n) => `${dir}/${n}`)];
+    for (const file of doomed) {
+      try {
+        await files.delete(file);
+      } catch (err) {
+        log(`file ${file} not deleted: ${describe(err)}`);
+      }
+    }
+  }
+
+  override onClose(): void {
+    this.cancelAllDownloads();
+    this.stopWatermark();
+    this.releasePlayer();
+    super.onClose();
   }
 
   private async moveWatermark(fallback: string): Promise<void> {
@@ -381,8 +631,12 @@ export class MyCourseController extends Controller {
       this.playerViewController = null;
       this.playerController = null;
     });
+    const source = this.playbackSource;
+    this.playbackSource = null;
+    this.playingPath = null;
     view?.release();
     player?.release();
+    source?.release();
   }
 
   /** The course seen from one item: courses refilled, no file written, no screen opened. */

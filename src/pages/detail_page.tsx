@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import { runInAction } from 'mobx';
@@ -10,14 +10,14 @@ import { MyCourseController } from '../controllers/my_course_controller';
 import { nav, registry, useBackGuard, usePut, useRoute, type Route } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { BackArrow, LoadingAnimation } from '../core/widgets/builders';
-import { LessonPlayerView } from '../core/video/lesson_player_view';
 import { UiHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
 import type { CourseModel } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
+import { ConfirmDialog } from './confirm_dialog';
 import { LessonTree } from './lesson_tree';
+import { PlayerArea } from './player_area';
 
-const RESIZE_MS = 150;
 /** The lesson screens block capture each under their own key, so leaving one keeps the other's. */
 const CAPTURE_KEY = 'detail-page';
 const AWAKE_TAG = 'detail-page-video';
@@ -68,105 +68,6 @@ function TitleBar(props: { title: string; onBack: () => void }): ReactNode {
   );
 }
 
-const Watermark = observer(function Watermark(props: {
-  controller: MyCourseController;
-}): ReactNode {
-  const c = props.controller;
-  const size = watermarkSize(registry.tryFind(ConnectivityController)?.infoModel.fontSizedr);
-  if (size <= 0 || c.watermarkText === '') return null;
-  const line = Math.ceil(size * 1.6);
-  return (
-    <View
-      style={[
-        styles.watermark,
-        { left: c.watermarkLeft, top: c.watermarkTop, width: nav.width, height: line },
-        // Turned about its top-left corner, then moved right by its height: the turned text
-        // still starts at (left, top).
-        c.isFullScreen && {
-          transformOrigin: 'left top',
-          transform: [{ translateX: line }, { rotate: '90deg' }],
-        },
-      ]}
-      pointerEvents="none"
-      testID="watermark"
-    >
-      <AppText
-        style={[styles.watermarkText, { fontSize: size, lineHeight: line }]}
-        numberOfLines={1}
-      >
-        {c.watermarkText}
-      </AppText>
-    </View>
-  );
-});
-
-/**
- * The video and the watermark over it, or the loading animation until a video is ready. In full
- * screen the area grows to 90 % of the height and the picture lies across it.
- */
-const PlayerArea = observer(function PlayerArea(props: {
-  controller: MyCourseController;
-}): ReactNode {
-  const c = props.controller;
-  const full = c.isFullScreen;
-  const width = nav.width;
-  const target = (full ? 0.9 : 0.3) * nav.height;
-  const [height] = useState(() => new Animated.Value(target));
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return undefined;
-    }
-    const run = Animated.timing(height, {
-      toValue: target,
-      duration: RESIZE_MS,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [height, target]);
-
-  const view = c.playerViewController;
-  const ready = c.playerController?.isReady === true && view !== null;
-  // Turned a quarter turn about the area's centre, the picture's width runs down the area.
-  const picture = full
-    ? {
-        width: target,
-        height: width,
-        left: (width - target) / 2,
-        top: (target - width) / 2,
-        transform: [{ rotate: '90deg' }],
-      }
-    : { width, height: target, left: 0, top: 0 };
-  return (
-    <Animated.View style={[styles.playerArea, { width, height }]} testID="player-area">
-      {view ? (
-        // Drawn while it loads too, out of sight: the web engine opens its file only through a
-        // video element already on the page.
-        <View
-          style={[styles.picture, picture, !ready && styles.notReady]}
-          aria-hidden={!ready}
-          importantForAccessibility={ready ? 'auto' : 'no-hide-descendants'}
-          testID="player-picture"
-        >
-          <LessonPlayerView viewController={view} onToggleFullScreen={() => c.toggleFullScreen()} />
-        </View>
-      ) : null}
-      {ready ? (
-        <View style={StyleSheet.absoluteFill} pointerEvents="none">
-          <Watermark controller={c} />
-        </View>
-      ) : (
-        <View style={styles.loading}>
-          <LoadingAnimation width={0.35 * width} />
-        </View>
-      )}
-    </Animated.View>
-  );
-});
-
 const NowPlayingCard = observer(function NowPlayingCard(props: {
   controller: MyCourseController;
 }): ReactNode {
@@ -204,55 +105,6 @@ const CurrentItemLine = observer(function CurrentItemLine(props: {
   );
 });
 
-/** Lets the first call through. */
-class Once {
-  private taken = false;
-
-  take(): boolean {
-    if (this.taken) return false;
-    this.taken = true;
-    return true;
-  }
-}
-
-/** "خیر" (or a tap beside it) only closes it; "بله" runs the leaving, then closes it and the screen. */
-function ExitDialog(props: { onYes: () => Promise<void>; onLeave: () => void }): ReactNode {
-  const route = useRoute();
-  const [once] = useState(() => new Once());
-  const close = () => {
-    if (!route) return;
-    if (route.isCurrent) nav.back();
-    else if (route.isActive) nav.removeRoute(route);
-  };
-  const yes = async () => {
-    // One leaving, however many taps.
-    if (!once.take()) return;
-    await props.onYes();
-    close();
-    props.onLeave();
-  };
-  const button = {
-    width: 0.25 * nav.width,
-    height: 0.05 * nav.height,
-    fontSize: 14,
-    color: AppColors.primary,
-  };
-  return (
-    <Rtl style={[styles.dialog, { width: 0.85 * nav.width }]} testID="exit-dialog">
-      <AppText style={styles.dialogTitle} accessibilityRole="header">
-        اخطار
-      </AppText>
-      <AppText style={styles.dialogText}>
-        چنانچه ویدیویی در حال دانلود باشد متوقف می‌شود، آیا مطمئن هستید؟
-      </AppText>
-      <View style={styles.dialogButtons}>
-        {UiHelper.btnHelper(close, 'خیر', button)}
-        {UiHelper.btnHelper(() => void yes(), 'بله', button)}
-      </View>
-    </Rtl>
-  );
-}
-
 /**
  * One bought course: the title bar, the player with the student's watermark, the downloaded
  * video now playing, where the course stands, and its lessons. It is left only through the exit
@@ -279,6 +131,8 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   useCaptureBlocked();
 
   const leave = async () => {
+    // The warning says a running download stops.
+    controller.cancelAllDownloads();
     await controller.closeVideoScreen();
     runInAction(() => {
       controller.playingCourseTitle = '';
@@ -293,9 +147,18 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   };
   const showExitPopup = () => {
     if (dialog.current?.isActive) return;
-    void nav.dialog(() => <ExitDialog onYes={leave} onLeave={close} />, {
-      barrierDismissible: true,
-    });
+    void nav.dialog(
+      () => (
+        <ConfirmDialog
+          title="اخطار"
+          text="چنانچه ویدیویی در حال دانلود باشد متوقف می‌شود، آیا مطمئن هستید؟"
+          onYes={leave}
+          onDone={close}
+          testID="exit-dialog"
+        />
+      ),
+      { barrierDismissible: true },
+    );
     dialog.current = nav.topRoute;
   };
   useBackGuard(() => {
@@ -316,7 +179,17 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
         testID="detail-scroll"
       >
         {full ? null : <TitleBar title={order.title_post ?? ''} onBack={showExitPopup} />}
-        <PlayerArea controller={controller} />
+        <PlayerArea
+          controller={controller}
+          watermarkSize={watermarkSize(
+            registry.tryFind(ConnectivityController)?.infoModel.fontSizedr,
+          )}
+          placeholder={
+            <View style={styles.loading}>
+              <LoadingAnimation width={0.35 * nav.width} />
+            </View>
+          }
+        />
         {full ? null : (
           <Rtl>
             <NowPlayingCard controller={controller} />
@@ -342,12 +215,7 @@ const styles = StyleSheet.create({
   },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 14, fontWeight: '700', color: AppColors.black },
-  playerArea: { backgroundColor: 'transparent', overflow: 'hidden' },
-  picture: { position: 'absolute' },
-  notReady: { opacity: 0, pointerEvents: 'none' },
-  loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 80 },
-  watermark: { position: 'absolute' },
-  watermarkText: { color: AppColors.materialRed, fontWeight: '700' },
+  loading: { paddingHorizontal: 80 },
   nowPlaying: {
     alignSelf: 'center',
     marginTop: 25,
@@ -369,14 +237,4 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   gap50: { height: 50 },
-  dialog: { backgroundColor: AppColors.white, padding: 20, ...UiHelper.borderRadius16 },
-  dialogTitle: {
-    fontSize: 18,
-    fontWeight: '700',
-    color: AppColors.black,
-    textAlign: 'right',
-    marginBottom: 12,
-  },
-  dialogText: { fontSize: 15, color: AppColors.black, textAlign: 'right', marginBottom: 20 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between' },
 });

@@ -268,15 +268,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
     void controller.getCourse2(courseId, id);
   };
 
-  const cancel = () => {
-    controller.httpClient.abort();
-    controller.httpClient = new AbortController();
-    runInAction(() => {
-      item.isDownloading = false;
-      item.downloadProgress = 0;
-    });
-    controller.update();
-  };
+  const cancel = () => controller.cancelDownload(item);
 
   const w = nav.width;
   const h = nav.height;

@@ -1,0 +1,194 @@
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
+import { observer } from 'mobx-react-lite';
+
+import { MyCourseController } from '../controllers/my_course_controller';
+import type { VDbModels } from '../core/db/user_model';
+import { nav, useBackGuard, usePut } from '../core/navigation';
+import { AppText, Rtl } from '../core/widgets/app_text';
+import { BackArrow } from '../core/widgets/builders';
+import { circularRadius, UiHelper } from '../core/widgets/constants';
+import { persianSize } from '../core/widgets/persian_size';
+import { AppColors } from '../core/widgets/theme';
+import { platform } from '../platform';
+import { ConfirmDialog } from './confirm_dialog';
+import { PlayerArea } from './player_area';
+
+const CAPTURE_KEY = 'download-page';
+const DELETE_RED = '#EB2626';
+const ignore = () => undefined;
+
+function TitleBar(props: { onBack: () => void; used: number | null }): ReactNode {
+  return (
+    <View>
+      <View style={styles.appBar}>
+        <BackArrow onPress={props.onBack} style={styles.back} testID="download-back" />
+        <AppText style={styles.title} accessibilityRole="header">
+          دانلودها
+        </AppText>
+        <View style={styles.back} />
+      </View>
+      {props.used !== null ? (
+        <AppText style={styles.used} testID="download-used">
+          {`فضای اشغال‌شده: ${persianSize(props.used)}`}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+function VideoCard(props: {
+  row: VDbModels;
+  onPlay: (row: VDbModels) => void;
+  onDelete: (row: VDbModels) => void;
+}): ReactNode {
+  const { row } = props;
+  useEffect(() => platform().log.debug(String(row.vId)), [row.vId]);
+  return (
+    <View
+      style={[styles.card, UiHelper.shadow1, { height: 0.08 * nav.height }]}
+      testID={`download-card-${row.id ?? ''}`}
+    >
+      <View style={styles.gap15} />
+      <AppText style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
+        {row.title ?? ''}
+      </AppText>
+      <View style={styles.flexible} />
+      {UiHelper.btnHelper(() => props.onPlay(row), 'پخش', {
+        color: AppColors.materialGreen,
+        borderRadius: circularRadius(50),
+        width: 0.2 * nav.width,
+        height: 0.035 * nav.height,
+        fontSize: 14,
+      })}
+      <View style={styles.gap15} />
+      <Pressable
+        onPress={() => props.onDelete(row)}
+        accessibilityRole="button"
+        accessibilityLabel="حذف"
+        hitSlop={8}
+        testID="download-delete"
+      >
+        <MaterialIcons name="delete-forever" size={24} color={DELETE_RED} />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * Every downloaded lesson video: played from the device under the watermark, or deleted. Works
+ * without a network. Left only through the closing sequence, which pauses the player.
+ */
+export const DownloadPage = observer(function DownloadPage(): ReactNode {
+  const controller = usePut(() => new MyCourseController());
+  const [used, setUsed] = useState<number | null>(null);
+  const leaving = useRef(false);
+  void controller.revision;
+  const rows = controller.downloadedRows;
+
+  // Read on entry; later reads come after a download, a delete and on closing.
+  useEffect(() => {
+    void controller.getData();
+  }, [controller]);
+  useEffect(() => {
+    let live = true;
+    void controller.usedSpace(rows).then((bytes) => live && setUsed(bytes));
+    return () => {
+      live = false;
+    };
+  }, [controller, rows]);
+  useEffect(() => {
+    preventScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
+    return () => void allowScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
+  }, []);
+
+  const close = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    void controller.closeVideoScreen(() => nav.back());
+  };
+  useBackGuard(() => {
+    close();
+    return true;
+  });
+
+  const play = (row: VDbModels) => {
+    if (!row.video || !row.vId) return;
+    void controller.showVideo3(row.video);
+  };
+  const remove = (row: VDbModels) => {
+    void nav.dialog(
+      () => (
+        <ConfirmDialog
+          text="این ویدیو حذف شود؟"
+          onYes={() => controller.deleteDownload(row)}
+          testID="delete-dialog"
+        />
+      ),
+      { barrierDismissible: true },
+    );
+  };
+
+  const full = controller.isFullScreen;
+  return (
+    <View style={styles.screen} testID="download-page">
+      {full ? null : (
+        <Rtl>
+          <TitleBar onBack={close} used={used} />
+        </Rtl>
+      )}
+      <ScrollView style={styles.body} bounces={false} overScrollMode="never">
+        <PlayerArea
+          controller={controller}
+          watermarkSize={14}
+          placeholder={
+            <Rtl>
+              <AppText style={styles.placeholder}>ویدیویی برای پخش انتخاب نشده است</AppText>
+            </Rtl>
+          }
+        />
+        {full ? null : (
+          <Rtl>
+            {rows.map((row, i) => (
+              <VideoCard key={row.id ?? `at:${i}`} row={row} onPlay={play} onDelete={remove} />
+            ))}
+          </Rtl>
+        )}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  body: { flex: 1, backgroundColor: AppColors.white },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+  },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, color: AppColors.black },
+  used: { textAlign: 'center', fontSize: 12, color: AppColors.fieldGrey, paddingBottom: 6 },
+  placeholder: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 15,
+    marginVertical: 10,
+    backgroundColor: AppColors.white,
+    ...UiHelper.borderRadius25,
+  },
+  gap15: { width: 15 },
+  cardTitle: {
+    flex: 4,
+    fontSize: 10,
+    fontWeight: '700',
+    color: AppColors.black,
+    textAlign: 'left',
+  },
+  flexible: { flex: 1 },
+});
