@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
+import { ffmpegKitModule } from './ffmpeg_kit_choice';
+
 type ServerSettings = Record<'backendUrl' | 'streamUrl' | 'streamToken' | 'siteUrl', string>;
 
 /** Where each server setting comes from at build time. */
@@ -112,8 +114,30 @@ const withFixedShellDirection: ConfigPlugin = (cfg) =>
     return mod;
   });
 
+/**
+ * The FFmpegKit package the build links (null by default), once it is known to be installed: an
+ * opted-in build without it would link nothing and quietly skip every FFmpeg job.
+ */
+export function ffmpegKit(
+  env: Record<string, string | undefined> = process.env,
+  projectRoot: string = __dirname,
+): string | null {
+  const kit = ffmpegKitModule(env);
+  if (kit === null) return null;
+  try {
+    require.resolve(`${kit}/package.json`, { paths: [projectRoot] });
+  } catch {
+    throw new Error(
+      `APP_FFMPEG_KIT=1 builds with ${kit}, which is not installed: run ` +
+        `"npm install --no-save ${kit}@6.1.2" first. See README, "FFmpeg on Android".`,
+    );
+  }
+  return kit;
+}
+
 // Read when Expo evaluates the config (export, prebuild, the release build's bundling), so the
 // variables of that run count.
 export default function appConfig(): ExpoConfig {
+  ffmpegKit();
   return withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() }));
 }

@@ -1,7 +1,8 @@
 import type { FfmpegPort, FfmpegResult } from '../ports';
 
-// The runner is an optional native module: an Android build has it only when a locally built
-// FFmpegKit library was supplied (see README). Without it, every run reports 'unavailable'.
+// The runner is an optional native module: an Android build has it only when it opted in to the
+// FFmpegKit fork, or supplied a locally built FFmpegKit library (see README). Without it, every
+// run reports 'unavailable'.
 interface KitSession {
   getReturnCode(): Promise<{ getValue(): number } | null | undefined>;
   getOutput(): Promise<string | null | undefined>;
@@ -10,14 +11,33 @@ interface KitModule {
   FFmpegKit: { executeWithArguments(args: string[]): Promise<KitSession> };
 }
 
-function loadKit(): KitModule | null {
+// Each require sits inside its own try with a literal name: Metro then treats the package as
+// optional and, when it is missing, leaves a stub that throws. The fork comes first; it is an empty
+// module unless the build opted in to it (metro.config.js).
+function loadFork(): unknown {
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('ffmpeg-kit-react-native') as Partial<KitModule> | undefined;
-    return mod?.FFmpegKit ? (mod as KitModule) : null;
+    return require('@wokcito/ffmpeg-kit-react-native');
   } catch {
     return null;
   }
+}
+
+function loadLocalBuild(): unknown {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('ffmpeg-kit-react-native');
+  } catch {
+    return null;
+  }
+}
+
+function loadKit(): KitModule | null {
+  for (const load of [loadFork, loadLocalBuild]) {
+    const mod = load() as Partial<KitModule> | null | undefined;
+    if (typeof mod?.FFmpegKit?.executeWithArguments === 'function') return mod as KitModule;
+  }
+  return null;
 }
 
 export function createNativeFfmpeg(): FfmpegPort {
