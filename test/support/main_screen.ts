@@ -30,13 +30,14 @@ export async function signIn(h: AppHarness, phone = SARA): Promise<{ token: stri
 /**
  * Draws the app and lets the start-up service decide, as the splash does; when it sends a
  * signed-out device to sign in, the main screen is opened by name anyway. Returns once "/main"
- * is the only route and has slid in.
+ * is the only route and has slid in. Routes named in `real` are the app's own too.
  */
-export async function openMain(): Promise<void> {
+export async function openMain(real: string[] = []): Promise<void> {
   nav.overrideScreenSize({ width: 400, height: 800 });
   nav.registerRoutes({
     ...Object.fromEntries(screenRoutes.map((name) => [name, () => createElement('screen', { name })])),
     '/main': appRoutes['/main'],
+    ...Object.fromEntries(real.map((name) => [name, appRoutes[name]])),
   });
   registerScreens();
   nav.start('/');

@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { existsSync, writeFileSync } from 'node:fs';
+
+import { MyCourseController } from '../controllers/my_course_controller';
+import { VideoDbModel } from '../core/db/user_model';
+import { nav, registry } from '../core/navigation';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
+import { dashboardLoads, frames, openMain, signIn } from '../../test/support/main_screen';
+import { routesSettled } from '../../test/support/screen';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { engines } from '../../test/support/video_engine_stand_in';
+
+const app = setUpAppHarness();
+afterAll(removeTempDirs);
+afterEach(() => registry.tryFind(MyCourseController)?.stopWatermark());
+
+const TITLES = ['درس اول: سلام و احوالپرسی', 'درس دوم: اعداد', 'درس سوم: رنگ‌ها'];
+const NOTHING_CHOSEN = 'ویدیویی برای پخش انتخاب نشده است';
+
+/** Three downloaded videos: their files in the documents folder and their rows, in this order. */
+async function threeDownloads(h: AppHarness): Promise<string[]> {
+  const dir = h.platform.dirs.documentsDir;
+  const paths: string[] = [];
+  for (const [i, title] of TITLES.entries()) {
+    const path = `${dir}/${811 + i}.mp4`;
+    writeFileSync(path, Buffer.alloc(1536 * 1024 * (i + 1), i));
+    await new VideoDbModel().add(title, title, String(811 + i), path);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** Signed in, the course list, then the title bar's green download button. */
+async function openDownloads(h: AppHarness): Promise<MyCourseController> {
+  await signIn(h);
+  await openMain(['/download']);
+  await dashboardLoads(h, 1);
+  fireEvent.press(screen.getByRole('button', { name: 'دانلودها' }));
+  await waitFor(() => expect(h.stack()).toEqual(['/main', '/download']));
+  await routesSettled();
+  await frames(100);
+  return registry.find(MyCourseController);
+}
+
+/** Lets work that a tap started off the tap (reads, FFmpeg runs, redraws) run inside act until `done`. */
+async function actUntil(done: () => boolean, ms = 10_000): Promise<void> {
+  await act(async () => {
+    const end = Date.now() + ms;
+    while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+const cards = () => screen.queryAllByTestId(/^download-card-/);
+const cardTitles = () =>
+  cards().map((c) => within(c).queryAllByText(/./)[0]?.props.children as string);
+
+describe('the downloads screen', () => {
+  it('lists every downloaded video in table order with "پخش" and a delete icon, the space they take, and the placeholder', async () => {
+    const h = await app.fresh();
+    await threeDownloads(h);
+    await openDownloads(h);
+    expect(screen.getByRole('header', { name: 'دانلودها' })).toBeVisible();
+    expect(screen.getByText(NOTHING_CHOSEN)).toBeVisible();
+    expect(cardTitles()).toEqual(TITLES);
+    for (const card of cards()) {
+      expect(within(card).getByRole('button', { name: 'پخش' })).toBeVisible();
+      expect(within(card).getByRole('button', { name: 'حذف' })).toBeVisible();
+    }
+    // 1.5 + 3 + 4.5 MiB.
+    await waitFor(() => expect(screen.getByTestId('download-used')).toHaveTextContent('فضای اشغال‌شده: ۹ مگابایت'));
+    // One read on entry, not one per redraw.
+    await frames(300);
+    expect(h.platform.logLines.filter((l) => l === '811')).toHaveLength(1);
+  });
+
+  it('with no downloads: the placeholder and no cards', async () => {
+    const h = await app.fresh();
+    await openDownloads(h);
+    expect(screen.getByText(NOTHING_CHOSEN)).toBeVisible();
+    expect(cards()).toHaveLength(0);
+    expect(screen.getByTestId('download-used')).toHaveTextContent('فضای اشغال‌شده: ۰ بایت');
+  });
+
+  it('"پخش" plays that row\'s own file at once; after 10 s the watermark shows the stored number in size 14', async () => {
+    const h = await app.fresh();
+    const paths = await threeDownloads(h);
+    const c = await openDownloads(h);
+    fireEvent.press(within(cards()[1]).getByRole('button', { name: 'پخش' }));
+    await actUntil(() => engines.length === 1);
+    expect(engines).toHaveLength(1);
+    expect(engines[0].source).toEqual({ uri: paths[1] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    await act(async () => {
+      engines[0].becomeReady(40);
+      // The redraw reads the stored token from disk: let that I/O land inside act.
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    });
+    expect(engines.at(-1)?.calls).toEqual(['play']);
+    expect(screen.queryByText(NOTHING_CHOSEN)).toBeNull();
+
+    expect(await PrefHelpers.getPhone()).toBe('09120000001');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    await waitFor(() => expect(c.watermarkUpdates).toBe(1));
+    const mark = within(screen.getByTestId('watermark')).getByText('09120000001');
+    expect(StyleSheet.flatten(mark.props.style)).toEqual(
+      expect.objectContaining({ fontSize: 14, color: '#F44336', fontFamily: 'Yekan-Bold' }),
+    );
+    jest.useRealTimers();
+    await frames(100);
+  });
+
+  it('the delete icon asks first: "خیر" keeps the video; "بله" removes its card, row and file, and leaving starts no job for it', async () => {
+    const h = await app.fresh();
+    const paths = await threeDownloads(h);
+    await openDownloads(h);
+    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    await routesSettled();
+    const dialog = screen.getByTestId('delete-dialog');
+    expect(within(dialog).getByText('این ویدیو حذف شود؟')).toBeVisible();
+    fireEvent.press(within(dialog).getByRole('button', { name: 'خیر' }));
+    await routesSettled();
+    expect(cardTitles()).toEqual(TITLES);
+    expect(existsSync(paths[0])).toBe(true);
+
+    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    await routesSettled();
+    fireEvent.press(within(screen.getByTestId('delete-dialog')).getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(cardTitles()).toEqual(TITLES.slice(1)));
+    expect(existsSync(paths[0])).toBe(false);
+    expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['812', '813']);
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(h.stack()).toEqual(['/main']);
+    const jobs = () => h.platform.logLines.filter((l) => l.startsWith('encryptVideo'));
+    await waitFor(() => expect(jobs()).toHaveLength(2));
+    expect(jobs().some((l) => l.includes(paths[0]))).toBe(false);
+  });
+
+  it('the back arrow and the system back run the closing sequence once: the player paused, full screen off, the screen left', async () => {
+    const h = await app.fresh();
+    await threeDownloads(h);
+    const c = await openDownloads(h);
+    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    await actUntil(() => engines.length === 1);
+    expect(engines).toHaveLength(1);
+    act(() => engines[0].becomeReady(40));
+    act(() => c.toggleFullScreen());
+    await frames(200);
+    // Full screen: the player area alone.
+    expect(screen.queryByRole('header', { name: 'دانلودها' })).toBeNull();
+    expect(cards()).toHaveLength(0);
+    // The closing sequence leaves after its table read, outside any tap: let it run inside act.
+    await act(async () => {
+      nav.handleBack();
+      nav.handleBack();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(h.stack()).toEqual(['/main']);
+    await routesSettled();
+    expect(c.isFullScreen).toBe(false);
+    expect(c.watermarkTimer).toBeNull();
+    expect(engines[0].calls).toEqual(['play', 'pause']);
+    expect(c.playerController?.released).toBe(false);
+    // Reopened: the paused player is there; the next file playback releases it first.
+    fireEvent.press(screen.getByRole('button', { name: 'دانلودها' }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', '/download']));
+    await routesSettled();
+    fireEvent.press(within(cards()[2]).getByRole('button', { name: 'پخش' }));
+    await actUntil(() => engines.length === 2);
+    expect(engines).toHaveLength(2);
+    expect(engines[0].released).toBe(true);
+    await frames(300);
+  });
+});
