@@ -1,0 +1,324 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { reaction } from 'mobx';
+
+import { VDbModels, VideoDbModel } from '../core/db/user_model';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { Child } from '../models/course_model';
+import { raw } from '../../school-sim/testing';
+import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
+import { startTestServer, type TestServer } from '../../test/support/http_server';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { engines } from '../../test/support/video_engine_stand_in';
+import { MyCourseController } from './my_course_controller';
+import { defaultTransferPolicy } from './video_download';
+
+const app = setUpAppHarness();
+afterAll(removeTempDirs);
+
+const FILES = 'files';
+const TITLE = 'دوره / فصل ۱ / درس ۲';
+const STARTED = 'درحال دانلود ویدیو';
+const FAILED = 'دانلود ویدیو ناموفق بود';
+const NO_ROOM = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
+/** Short waits, so that a transfer that keeps failing gives up within the test. */
+const QUICK = { ...defaultTransferPolicy, waitsMs: [20, 20, 20], stallMs: 800, onlineWaitMs: 0 };
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function item(id: string): Child {
+  const c = new Child();
+  c.id = id;
+  c.title_post = `درس ${id}`;
+  return c;
+}
+
+/** The file the stream server offers for a media id, fetched by the test itself. */
+async function served(c: MyCourseController): Promise<Buffer> {
+  const reply = await raw(String(c.downloadList[0].url));
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+async function rows(): Promise<VDbModels[]> {
+  return (await new VideoDbModel().getAllData()).map((r) => VDbModels.fromMap(r));
+}
+
+function docs(h: AppHarness): string[] {
+  return readdirSync(h.platform.dirs.documentsDir).sort();
+}
+
+/** Starts the chain: lookup, then the transfer, and waits for the transfer to end. */
+async function download(c: MyCourseController, media: string, it: Child): Promise<void> {
+  await c.downloadVideo2(media, it.id ?? '', TITLE, it);
+  await c.whenDownloadsSettle();
+}
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('a lesson video downloaded to the device', () => {
+  it('is written whole under "<id>.mp4", recorded with its title twice and listed, the notice first and no overlay left', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    const it = item('812');
+    await c.downloadVideo2('v8Kd2LmQ', '812', TITLE, it);
+    // The notice comes before any byte, the overlay not yet.
+    expect(h.notices()).toEqual([STARTED]);
+    expect(it.isDownloading).toBe(true);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    await c.whenDownloadsSettle();
+
+    const path = `${h.platform.dirs.documentsDir}/812.mp4`;
+    expect(sha(readFileSync(path))).toBe(sha(await served(c)));
+    expect(docs(h).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect((await rows()).map((r) => [r.title, r.vId, r.video])).toEqual([[TITLE, '812', path]]);
+    const [row] = await new VideoDbModel().getAllData();
+    expect(row.title2).toBe(TITLE);
+    expect(c.downloadedRows.map((r) => r.vId)).toEqual(['812']);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 100]);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.notices()).toEqual([STARTED]);
+  });
+
+  it('a second download of the same item replaces the file and adds a row', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    const path = `${h.platform.dirs.documentsDir}/812.mp4`;
+    writeFileSync(path, 'an older file');
+    await download(c, 'v8Kd2LmQ', item('812'));
+    await download(c, 'p3Xw9RtB', item('812'));
+    expect(sha(readFileSync(path))).toBe(sha(await served(c)));
+    expect((await rows()).map((r) => r.vId)).toEqual(['812', '812']);
+  });
+
+  it('the ring shows 0, 40, 80 and 100 for chunks of 400, 400 and 200 bytes of 1000', async () => {
+    const h = await app.fresh();
+    const server: TestServer = await startTestServer();
+    try {
+      server.reply({ body: new Uint8Array(1000).fill(7), chunkSize: 400, chunkDelayMs: 60, headers: { 'Content-Type': 'video/mp4' } });
+      const c = new MyCourseController();
+      const it = item('812');
+      const seen: number[] = [it.downloadProgress];
+      const stop = reaction(() => it.downloadProgress, (p) => seen.push(p));
+      await c.downloadFile(`${server.url}v.mp4`, '812', TITLE, it);
+      await c.whenDownloadsSettle();
+      stop();
+      expect(seen).toEqual([0, 40, 80, 100]);
+      expect(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`)).toHaveLength(1000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cancelled halfway: neither the file nor its temporary file, no row, the item idle, "close" in the log', async () => {
+    const h = await app.fresh();
+    h.school.setFault('stream', FILES, { bytesPerSecond: 256 * 1024 });
+    const c = new MyCourseController();
+    const it = item('812');
+    await c.downloadVideo2('big-4M', '812', TITLE, it);
+    await until(() => it.downloadProgress >= 10);
+    c.cancelDownload(it);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    await c.whenDownloadsSettle();
+    expect(docs(h)).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    expect(h.platform.logLines).toContain('close');
+  });
+
+  it('two at once: cancelling one leaves the other to finish', async () => {
+    const h = await app.fresh();
+    h.school.setFault('stream', FILES, { bytesPerSecond: 2 * 1024 * 1024 });
+    const c = new MyCourseController();
+    const first = item('811');
+    const second = item('812');
+    await c.downloadVideo2('big-2M', '811', TITLE, first);
+    await c.downloadVideo2('big-2M', '812', TITLE, second);
+    expect([first.isDownloading, second.isDownloading]).toEqual([true, true]);
+    c.cancelDownload(first);
+    await c.whenDownloadsSettle();
+    expect(docs(h)).toEqual(['812.mp4']);
+    expect((await rows()).map((r) => r.vId)).toEqual(['812']);
+    expect([first.isDownloading, second.isDownloading, second.downloadProgress]).toEqual([false, false, 100]);
+  });
+
+  it('cut at half by the network, it goes on from the bytes on disk with a Range request and ends byte for byte right', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    // The shipped waits: the first retry comes after 2 s.
+    h.school.setFault('stream', FILES, { cutAfterBytes: 1024 * 1024, times: 1 });
+    const it = item('812');
+    await download(c, 'big-2M', it);
+    const path = `${h.platform.dirs.documentsDir}/812.mp4`;
+    expect(sha(readFileSync(path))).toBe(sha(await served(c)));
+    const ranges = h.school.state.requests.filter((r) => r.endpoint === FILES).map((r) => r.range);
+    expect(ranges.slice(0, 2)).toEqual([null, 'bytes=1048576-']);
+    expect(h.notices()).toEqual([STARTED]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 100]);
+  });
+
+  it('a server that answers a Range request with the whole file starts the file over, and it still ends right', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    c.transferPolicy = QUICK;
+    h.school.setFault('stream', FILES, { cutAfterBytes: 700_000, times: 1 });
+    const it = item('812');
+    await c.downloadVideo2('big-2M', '812', TITLE, it);
+    await until(() => h.school.state.requests.filter((r) => r.endpoint === FILES).length >= 1);
+    h.school.setFault('stream', FILES, { kind: 'ignore-range' });
+    await c.whenDownloadsSettle();
+    expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served(c)));
+    expect((await rows()).map((r) => r.vId)).toEqual(['812']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a reset connection every time', { kind: 'reset' }],
+    ['HTTP 500 every time', { kind: 'http500-text' }],
+    ['HTTP 404', { kind: 'json-body', httpStatus: 404, body: { status: 404 } }],
+    ['a body cut short every time', { kind: 'truncated' }],
+    ['more bytes than announced', { kind: 'too-long' }],
+    ['a transfer that stalls', { stallAfterBytes: 1000 }],
+  ])('%s: the item reset, no file, no temporary file, no row, the failure notice, no overlay', async (_, fault) => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    c.transferPolicy = QUICK;
+    await c.getData();
+    h.school.setFault('stream', FILES, fault);
+    const it = item('812');
+    await download(c, 'v8Kd2LmQ', it);
+    expect(docs(h)).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    // Asked for by the spies: a slow failure outlives the first notice's 3 s.
+    expect(h.successes.mock.calls).toEqual([[STARTED]]);
+    expect(h.errors.mock.calls).toEqual([[FAILED]]);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    h.school.clearFaults();
+  });
+
+  it('a 404 is not tried again; a reset is, as many times as the policy has waits', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    c.transferPolicy = QUICK;
+    const transfers = () => h.school.state.requests.filter((r) => r.endpoint === FILES).length;
+    h.school.setFault('stream', FILES, { kind: 'json-body', httpStatus: 404, body: {} });
+    await download(c, 'v8Kd2LmQ', item('811'));
+    expect(transfers()).toBe(1);
+    h.school.setFault('stream', FILES, { kind: 'reset' });
+    await download(c, 'v8Kd2LmQ', item('812'));
+    expect(transfers()).toBe(1 + 4);
+  });
+
+  it('without Content-Length the ring stays at 0 until the end, and the file is kept', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    h.school.setFault('stream', FILES, { kind: 'no-content-length' });
+    const it = item('812');
+    const seen: number[] = [];
+    const stop = reaction(() => it.downloadProgress, (p) => seen.push(p));
+    await download(c, 'v8Kd2LmQ', it);
+    stop();
+    expect(seen).toEqual([100]);
+    expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served(c)));
+  });
+
+  it('a file larger than the free space less 50 MB is refused before anything is written', async () => {
+    const free = 50 * 1024 * 1024 + 1024 * 1024;
+    const h = await app.fresh({ freeSpace: free });
+    const c = new MyCourseController();
+    const it = item('812');
+    await download(c, 'big-2M', it);
+    expect(docs(h)).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(h.notices()).toEqual([STARTED, NO_ROOM]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    // The same file fits once there is room for it and the margin.
+    const roomy = await app.fresh({ freeSpace: free + 2 * 1024 * 1024 });
+    await download(new MyCourseController(), 'big-2M', item('812'));
+    expect(docs(roomy)).toEqual(['812.mp4']);
+  });
+
+  it.each(['../evil', 'a/b', '', '%2e%2e'])('an item id like %j names no file: nothing is fetched', async (id) => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    await c.downloadFile('http://127.0.0.1:9/x.mp4', id, TITLE, item(id));
+    await c.whenDownloadsSettle();
+    expect(h.notices()).toEqual(['خطایی رخ داد']);
+    expect(docs(h)).toEqual([]);
+  });
+});
+
+describe('a downloaded file played', () => {
+  it('plays its own file as soon as the engine is ready, the old player released, after the protection job ran', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    c.showVideo2('http://127.0.0.1:9/online.mp4');
+    const online = c.playerController;
+    const path = `${h.platform.dirs.documentsDir}/812.mp4`;
+    writeFileSync(path, 'not really a video');
+    const before = sha(readFileSync(path));
+    await c.showVideo3(path);
+    expect(online?.released).toBe(true);
+    expect(engines.at(-1)?.source).toEqual({ uri: path });
+    expect(engines.at(-1)?.calls).toEqual([]);
+    engines.at(-1)?.becomeReady(30);
+    expect(engines.at(-1)?.calls).toEqual(['play']);
+    expect(c.watermarkTimer).not.toBeNull();
+    c.stopWatermark();
+    // The jobs never touch the file itself.
+    expect(sha(readFileSync(path))).toBe(before);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it('a row without a file path shows the playback notice and loads nothing', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    await c.showVideo([new VDbModels(1, null, '812', TITLE)]);
+    expect(h.notices()).toEqual(['پخش ویدیو ممکن نشد']);
+    expect(engines).toHaveLength(0);
+  });
+});
+
+describe('a downloaded video deleted', () => {
+  it('loses its row, its file and the protection jobs\' files beside it; another item keeps its own', async () => {
+    const h = await app.fresh();
+    const dir = h.platform.dirs.documentsDir;
+    const c = new MyCourseController();
+    for (const name of ['812.mp4', '812.mp4.encrypted.m3u8', '812.mp4.encrypted.000.ts', '812.mp4.decrypted.mp4', '8120.mp4', '811.mp4', '812.json']) {
+      writeFileSync(`${dir}/${name}`, name);
+    }
+    await new VideoDbModel().add(TITLE, TITLE, '812', `${dir}/812.mp4`);
+    await new VideoDbModel().add(TITLE, TITLE, '811', `${dir}/811.mp4`);
+    await c.getData();
+    await c.showVideo3(`${dir}/812.mp4`);
+    const player = c.playerController;
+    await c.deleteDownload(c.downloadedRows[0]);
+    expect(docs(h)).toEqual(['811.mp4', '812.json', '8120.mp4']);
+    expect((await rows()).map((r) => r.vId)).toEqual(['811']);
+    expect(c.downloadedRows.map((r) => r.vId)).toEqual(['811']);
+    // It was playing the deleted file: that player is gone.
+    expect(player?.released).toBe(true);
+    expect(c.playerController).toBeNull();
+  });
+
+  it('a row whose file is already gone still goes, and a player on another file plays on', async () => {
+    const h = await app.fresh();
+    const dir = h.platform.dirs.documentsDir;
+    const c = new MyCourseController();
+    writeFileSync(`${dir}/811.mp4`, 'x');
+    await new VideoDbModel().add(TITLE, TITLE, '812', `${dir}/812.mp4`);
+    await new VideoDbModel().add(TITLE, TITLE, '811', `${dir}/811.mp4`);
+    await c.getData();
+    await c.showVideo3(`${dir}/811.mp4`);
+    await c.deleteDownload(c.downloadedRows[0]);
+    expect(c.downloadedRows.map((r) => r.vId)).toEqual(['811']);
+    expect(c.playerController?.released).toBe(false);
+    expect(h.notices()).toEqual([]);
+  });
+});
