@@ -137,7 +137,9 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   await migrated();
   await withPaths([path], async () => {
     let writable: FileSystemWritableFileStream | null = null;
+    let made = false;
     try {
+      made = (await sizeOf(path)) === null;
       const handle = await fileHandle(path, true);
       if (!handle) throw new Error(`no such file: ${path}`);
       writable = await handle.createWritable();
@@ -145,9 +147,17 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
       await writable.close();
     } catch (err) {
       await writable?.abort().catch(() => undefined);
+      // A file that this write made is not left behind empty.
+      if (made) await removeEntry(path).catch(() => undefined);
       throw fileError('write', path, err);
     }
   });
+}
+
+async function removeEntry(path: string): Promise<void> {
+  const parts = pathParts(path);
+  const dir = await folderOf(parts, false);
+  await dir?.removeEntry(fileName(parts, path));
 }
 
 async function append(path: string, bytes: Uint8Array): Promise<void> {

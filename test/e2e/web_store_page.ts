@@ -1,0 +1,86 @@
+// The web store test's own page on 127.0.0.1: the web file store and downloads adapter bundled with
+// esbuild (web_store_entry.ts), plus a few replies the simulated school does not make.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+import { REPO_ROOT } from './run_info';
+
+/** The bytes of the page server's own files: byte i is (i * 7 + 3) mod 256. */
+export function pageFileBytes(size: number): Buffer {
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) buf[i] = (i * 7 + 3) % 256;
+  return buf;
+}
+
+export interface StorePage {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(REPO_ROOT, 'test', 'e2e', 'web_store_entry.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
+ * Routes besides the page:
+ * - /whole/<size>: 200 with the whole file whatever the Range (a server without ranges);
+ * - /shifted/<size>: a Range request answered 206 from one byte later than asked;
+ * - /chunked/<size>: the file chunked, no Content-Length and no Range.
+ */
+export async function startStorePage(): Promise<StorePage> {
+  const script = await bundle();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const file = /^\/(whole|shifted|chunked)\/(\d+)$/.exec(url.pathname);
+    if (url.pathname === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('<!doctype html><html><head><meta charset="utf-8"><title>web store</title><script src="/store.js"></script></head><body></body></html>');
+    } else if (url.pathname === '/store.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(script);
+    } else if (file) {
+      const bytes = pageFileBytes(Number(file[2]));
+      const asked = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      if (file[1] === 'shifted' && asked) {
+        const start = Number(asked[1]) + 1;
+        res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length - start, 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` });
+        res.end(bytes.subarray(start));
+      } else if (file[1] === 'chunked') {
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        for (let at = 0; at < bytes.length; at += 64 * 1024) res.write(bytes.subarray(at, at + 64 * 1024));
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': bytes.length });
+        res.end(bytes);
+      }
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
