@@ -2,14 +2,15 @@ import { mkdtempSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import { noDownloads } from '../shared/no_downloads';
 import type { NetworkKind, Platform, ServerSettings } from '../ports';
+import { createNodeDownloads } from './downloads';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import { createNodePrefs } from './prefs';
 import { createNodeSql } from './sql';
 
+export { createNodeDownloads } from './downloads';
 export { createNodeHttp } from './http';
 
 /** The simulated school's addresses (the same defaults as the app config). */
@@ -40,6 +41,11 @@ export interface NodePlatformOptions {
   ffmpegPath?: string;
   /** Echo log lines to the console; defaults to APP_LOG=1 in the environment. */
   echoLog?: boolean;
+  /**
+   * What `downloads.freeSpace()` answers in place of the disk's real free space (a value, or a
+   * function read on every call), so a test can pretend the disk is nearly full.
+   */
+  freeSpace?: ValueOr<number | null>;
 }
 
 export interface NodePlatform extends Platform {
@@ -85,7 +91,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     ffmpeg: createNodeFfmpeg(options.ffmpegPath ?? 'ffmpeg'),
-    downloads: noDownloads,
+    downloads: createNodeDownloads({ documentsDir, freeSpace: options.freeSpace }),
     log: {
       debug(line) {
         logLines.push(line);

@@ -1,0 +1,417 @@
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+
+import type {
+  DownloadFailureKind,
+  DownloadRequest,
+  DownloadResult,
+  DownloadsPort,
+  Headers,
+} from '../ports';
+
+export interface NodeDownloadsOptions {
+  documentsDir: string;
+  /** Stands in for the disk's free space: a value, or a function read on every call. */
+  freeSpace?: number | null | (() => number | null);
+}
+
+/** Buffered bytes before the reply is paused until the file catches up. */
+const WRITE_BUFFER = 1024 * 1024;
+const MAX_REDIRECTS = 5;
+
+type Outcome =
+  | { kind: 'done' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; failure: DownloadFailureKind; message: string; status?: number };
+
+/** "bytes N-M/T" → its numbers; null for anything else (a "*" total included). */
+function parseContentRange(value: string | undefined): { start: number; end: number; total: number } | null {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(value?.trim() ?? '');
+  if (!m) return null;
+  const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return Number.isSafeInteger(total) && start <= end && end < total ? { start, end, total } : null;
+}
+
+function contentLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function storageMessage(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  return `cannot write the file: ${e.code ?? ''} ${e.message ?? String(err)}`.trim();
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    const st = await fs.stat(path);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * One transfer attempt with Node's own HTTP client, the body written to the file chunk by chunk
+ * (the reply is paused while the file's buffer is full, so memory stays flat).
+ *
+ * The file after a failure holds exactly `kept` bytes, a prefix of the resource, so a later
+ * `resume` continues from its size:
+ * - without `resume` the file is emptied (created) before the request, so a failure before the
+ *   body leaves it empty, kept 0;
+ * - resuming, a reply that is not 2xx, no reply, or a timeout before the body leave the file as
+ *   it was, kept its size;
+ * - a 206 whose Content-Range does not start at the file's size or end at its total, or a 416: the
+ *   file is kept (kept its size) when the reply's total still matches the one expected, otherwise
+ *   it is unusable and emptied (kept 0); a 416 always empties it (the file is as long as the
+ *   resource or longer, nothing is left to fetch);
+ * - a whole length that differs from `expectedTotal` empties the file (the resource changed);
+ * - a body that ends (as its framing says) short of the total keeps what came; one that goes
+ *   past the total (more than Content-Length, or than the expected total) empties the file;
+ * - a connection that breaks or stalls keeps every byte received, flushed to the file first.
+ * A cancelled transfer leaves what it wrote. Redirects are followed (up to 5).
+ */
+export function createNodeDownloads(options: NodeDownloadsOptions): DownloadsPort {
+  return {
+    fetch: (request) => transfer(request).catch((err: unknown) => failedUnexpectedly(err)),
+    async freeSpace() {
+      const override = options.freeSpace;
+      if (override !== undefined) return typeof override === 'function' ? override() : override;
+      try {
+        const st = await fs.statfs(options.documentsDir);
+        return Number(st.bavail) * Number(st.bsize);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function failedUnexpectedly(err: unknown): DownloadResult {
+  return {
+    kind: 'failed',
+    failure: 'network',
+    message: err instanceof Error ? err.message : String(err),
+    kept: 0,
+  };
+}
+
+async function transfer(request: DownloadRequest): Promise<DownloadResult> {
+  const { path, signal } = request;
+  if (signal?.aborted) return { kind: 'cancelled' };
+  const existing = request.resume ? await fileSize(path) : 0;
+  let out: WriteStream | null = null;
+  if (existing === 0) {
+    try {
+      out = await openFile(path, 'w');
+    } catch (err) {
+      return { kind: 'failed', failure: 'storage', message: storageMessage(err), kept: 0 };
+    }
+  }
+  const attempt = new Attempt(request, existing, out);
+  const outcome = await attempt.run();
+  return attempt.finish(outcome);
+}
+
+function openFile(path: string, flags: 'w' | 'a'): Promise<WriteStream> {
+  return new Promise((resolve, reject) => {
+    const ws = createWriteStream(path, { flags, highWaterMark: WRITE_BUFFER });
+    ws.once('ready', () => {
+      ws.off('error', reject);
+      resolve(ws);
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** Ends a write stream, its buffer flushed; rejects with a write error. */
+function closeFile(ws: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (ws.closed) {
+      resolve();
+      return;
+    }
+    ws.once('close', () => resolve());
+    ws.once('error', reject);
+    if (ws.destroyed) return;
+    ws.end();
+  });
+}
+
+class Attempt {
+  /** Bytes in the file this attempt started from (0 unless a 206 continues it). */
+  private base: number;
+  /** Body bytes of this reply handed to the file. */
+  private received = 0;
+  /** The whole length as the reply gives it (progress reports this). */
+  private total: number | null = null;
+  /** The length the body must come to: the reply's, else the one expected. */
+  private limit: number | null = null;
+  private out: WriteStream | null;
+  /** The file's state after a failure: keep `base + received`, keep what it had, or empty it. */
+  private keep: 'received' | 'existing' | 'nothing' = 'existing';
+  private writeError: unknown = null;
+  private settle: ((o: Outcome) => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private req: http.ClientRequest | null = null;
+  private res: http.IncomingMessage | null = null;
+  private waitingForDisk = false;
+
+  constructor(
+    private readonly request: DownloadRequest,
+    private readonly existing: number,
+    out: WriteStream | null,
+  ) {
+    this.out = out;
+    this.base = 0;
+    if (out) this.keep = 'received';
+  }
+
+  run(): Promise<Outcome> {
+    return new Promise<Outcome>((resolve) => {
+      const signal = this.request.signal;
+      const onAbort = () => this.end({ kind: 'cancelled' });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.settle = (o) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(o);
+      };
+      this.out?.on('error', (err) => this.onWriteError(err));
+      this.armTimer();
+      this.send(this.request.url, 0);
+    });
+  }
+
+  private end(outcome: Outcome): void {
+    const settle = this.settle;
+    if (!settle) return;
+    this.settle = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.res?.destroy();
+    this.req?.destroy();
+    settle(outcome);
+  }
+
+  private fail(failure: DownloadFailureKind, message: string, status?: number): void {
+    this.end({ kind: 'failed', failure, message, ...(status !== undefined ? { status } : {}) });
+  }
+
+  private armTimer(): void {
+    const ms = this.request.stallMs;
+    if (ms === undefined || !this.settle) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fail('timeout', `no data for ${ms} ms`);
+    }, ms);
+  }
+
+  private pauseTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private onWriteError(err: unknown): void {
+    this.writeError ??= err;
+    this.fail('storage', storageMessage(err));
+  }
+
+  private send(url: string, redirects: number): void {
+    let client: typeof http | typeof https;
+    try {
+      const protocol = new URL(url).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`unsupported address scheme ${protocol}`);
+      client = protocol === 'https:' ? https : http;
+    } catch (err) {
+      this.fail('network', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    const headers: Headers = { 'Accept-Encoding': 'identity', ...this.request.headers };
+    if (this.existing > 0) headers.Range = `bytes=${this.existing}-`;
+    // A fresh connection per transfer, closed after it.
+    const req = client.request(url, { method: 'GET', agent: false, headers });
+    this.req = req;
+    req.on('error', (err: NodeJS.ErrnoException) => this.onConnectionError(err));
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location && redirects < MAX_REDIRECTS) {
+        res.resume();
+        req.removeAllListeners('error');
+        req.on('error', () => undefined);
+        req.destroy();
+        this.send(new URL(location, url).toString(), redirects + 1);
+        return;
+      }
+      this.res = res;
+      this.onHead(res).catch((err: unknown) => this.onWriteError(err));
+    });
+    req.end();
+  }
+
+  private onConnectionError(err: NodeJS.ErrnoException): void {
+    if (!this.settle) return;
+    const code = err.code ?? '';
+    // Node's parser refuses bytes after a body that its Content-Length has closed.
+    if (this.res && code.startsWith('HPE_') && this.limit !== null && this.base + this.received >= this.limit) {
+      this.keep = 'nothing';
+      this.fail('length', `more bytes than the announced ${this.limit}`);
+      return;
+    }
+    if (this.writeError) return;
+    this.fail('network', `${code} ${err.message}`.trim());
+  }
+
+  private async onHead(res: http.IncomingMessage): Promise<void> {
+    const status = res.statusCode ?? 0;
+    const resuming = this.existing > 0;
+    const expected = this.request.expectedTotal ?? null;
+    if (status === 416 && resuming) {
+      this.keep = 'nothing';
+      this.fail('length', `the file's ${this.existing} bytes are no prefix of it (416)`, status);
+      return;
+    }
+    if (status < 200 || status > 299) {
+      this.fail('status', `HTTP ${status}`, status);
+      return;
+    }
+    const length = contentLength(res.headers['content-length']);
+    const range = parseContentRange(res.headers['content-range']);
+    let append = false;
+    if (status === 206 && resuming) {
+      const fits =
+        range !== null &&
+        range.start === this.existing &&
+        range.end === range.total - 1 &&
+        (length === null || length === range.total - range.start);
+      if (!fits || (expected !== null && range.total !== expected)) {
+        const sameResource = range !== null && range.total > this.existing && (expected === null || range.total === expected);
+        this.keep = sameResource ? 'existing' : 'nothing';
+        this.fail('length', `the reply's range ${res.headers['content-range'] ?? '(none)'} does not continue ${this.existing} bytes`, status);
+        return;
+      }
+      append = true;
+      this.base = this.existing;
+      this.total = range.total;
+    } else if (status === 206) {
+      // Not asked for a range: only the whole resource as one range will do.
+      if (range === null || range.start !== 0 || range.end !== range.total - 1) {
+        this.keep = 'nothing';
+        this.fail('length', `a partial reply ${res.headers['content-range'] ?? '(no range)'} to a whole-file request`, status);
+        return;
+      }
+      this.total = range.total;
+    } else {
+      this.total = length;
+    }
+    if (expected !== null && this.total !== null && this.total !== expected) {
+      this.keep = 'nothing';
+      this.fail('length', `the file is ${this.total} bytes, ${expected} expected`, status);
+      return;
+    }
+    this.limit = this.total ?? expected;
+
+    if (!this.out || this.out.closed) {
+      try {
+        this.out = await openFile(this.request.path, append ? 'a' : 'w');
+      } catch (err) {
+        this.keep = append ? 'existing' : 'nothing';
+        this.writeError = err;
+        this.fail('storage', storageMessage(err));
+        return;
+      }
+      if (!this.settle) {
+        this.out.destroy();
+        return;
+      }
+      this.out.on('error', (err) => this.onWriteError(err));
+    }
+    this.keep = 'received';
+    this.body(res);
+  }
+
+  private body(res: http.IncomingMessage): void {
+    const out = this.out as WriteStream;
+    const onDrain = () => {
+      this.waitingForDisk = false;
+      if (!this.settle) return;
+      this.armTimer();
+      res.resume();
+    };
+    res.on('data', (chunk: Buffer) => {
+      if (!this.settle) return;
+      const limit = this.limit;
+      if (limit !== null && this.base + this.received + chunk.length > limit) {
+        this.keep = 'nothing';
+        this.fail('length', `more bytes than the ${limit} announced`);
+        return;
+      }
+      this.received += chunk.length;
+      const roomLeft = out.write(chunk);
+      this.request.onProgress?.({ received: this.base + this.received, total: this.total });
+      if (!roomLeft && !this.waitingForDisk) {
+        // The disk is behind: stop reading (the stall clock too) until the buffer drains.
+        this.waitingForDisk = true;
+        this.pauseTimer();
+        res.pause();
+        out.once('drain', onDrain);
+      } else if (!this.waitingForDisk) {
+        this.armTimer();
+      }
+    });
+    res.on('end', () => {
+      if (!this.settle) return;
+      if (!res.complete) return;
+      const got = this.base + this.received;
+      if (this.limit !== null && got < this.limit) {
+        this.fail('length', `the body ended after ${got} of ${this.limit} bytes`);
+        return;
+      }
+      this.end({ kind: 'done' });
+    });
+    res.on('aborted', () => this.fail('network', 'the connection closed before the body was complete'));
+    res.on('error', (err: NodeJS.ErrnoException) => this.onConnectionError(err));
+    res.on('close', () => {
+      if (!res.complete) this.fail('network', 'the connection closed before the body was complete');
+    });
+  }
+
+  /** Closes the file and makes it hold what the outcome keeps. */
+  async finish(outcome: Outcome): Promise<DownloadResult> {
+    let flushError: unknown = this.writeError;
+    if (this.out) {
+      if (outcome.kind === 'cancelled') this.out.destroy();
+      try {
+        await closeFile(this.out);
+      } catch (err) {
+        flushError ??= err;
+      }
+    }
+    const path = this.request.path;
+    if (outcome.kind === 'cancelled') return outcome;
+    if (outcome.kind === 'done' && flushError === null) return { kind: 'done', bytes: this.base + this.received };
+
+    let result: Exclude<Outcome, { kind: 'done' } | { kind: 'cancelled' }> =
+      outcome.kind === 'done' || flushError !== null
+        ? { kind: 'failed', failure: 'storage', message: storageMessage(flushError) }
+        : outcome;
+    if (outcome.kind === 'failed' && outcome.failure !== 'storage' && flushError !== null) {
+      result = { kind: 'failed', failure: 'storage', message: storageMessage(flushError) };
+    }
+    let kept =
+      this.keep === 'received' ? this.base + this.received : this.keep === 'existing' ? this.existing : 0;
+    // A failed write may have left part of a chunk; a short one leaves fewer bytes than counted.
+    const size = await fileSize(path);
+    if (size < kept) kept = size;
+    if (size !== kept) {
+      try {
+        await fs.truncate(path, kept);
+      } catch {
+        kept = 0;
+      }
+    }
+    return { ...result, kept };
+  }
+}
