@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { spy } from 'mobx';
@@ -52,7 +53,7 @@ const lessonRequests = (h: AppHarness) =>
     .map((r) => JSON.parse(r.body) as { course_id: string; lesson_id: string });
 const lookups = (h: AppHarness) =>
   h.school.state.requests
-    .filter((r) => r.server === 'stream')
+    .filter((r) => r.server === 'stream' && r.endpoint === 'medias/download')
     .map((r) => (JSON.parse(r.body) as { media_id: string }).media_id);
 
 /** The record the tree draws for an item of course 101 (the screen keeps the records it opened with). */
@@ -179,7 +180,8 @@ describe('the play-or-download button', () => {
   it('"دانلود" starts the download chain for the item under the title "course / entry / item"', async () => {
     const h = await app.fresh();
     const c = await firstEntryOpen(h);
-    const file = jest.spyOn(c, 'downloadFile');
+    // The transfer itself is the controller's: only its call is looked at here.
+    const file = jest.spyOn(c, 'downloadFile').mockResolvedValue(undefined);
 
     fireEvent.press(buttonIn('812', 'دانلود'));
     await chainEnded();
@@ -266,22 +268,26 @@ describe('while an item downloads', () => {
     await settle();
   });
 
-  it('the close icon aborts the download, gives the controller a new client and brings "دانلود" back', async () => {
+  it('the close icon stops that item\'s download only, brings "دانلود" back and leaves no file', async () => {
     const h = await app.fresh();
     const c = await firstEntryOpen(h);
-    const item = record(c, '812');
-    act(() => {
-      item.isDownloading = true;
-      item.downloadProgress = 37;
-    });
-    const running = c.httpClient;
+    // Slow enough to be caught halfway; the two items' media are served from the same route.
+    h.school.setFault('stream', 'files', { bytesPerSecond: 64 * 1024 });
+    fireEvent.press(buttonIn('811', 'دانلود'));
+    await chainEnded();
+    fireEvent.press(buttonIn('812', 'دانلود'));
+    await chainEnded();
+    await waitFor(() => expect([downloadState('811'), downloadState('812')]).toEqual(['downloading', 'downloading']));
 
     fireEvent.press(within(itemCard('812')).getByRole('button', { name: 'لغو دانلود' }));
-    expect(running.signal.aborted).toBe(true);
-    expect(c.httpClient).not.toBe(running);
-    expect(c.httpClient.signal.aborted).toBe(false);
-    expect([item.isDownloading, item.downloadProgress]).toEqual([false, 0]);
     expect(downloadState('812')).toBe(`دانلود ${RED}`);
+    expect([record(c, '812').isDownloading, record(c, '812').downloadProgress]).toEqual([false, 0]);
+    expect(downloadState('811')).toBe('downloading');
+    h.school.clearFaults();
+    await act(() => c.whenDownloadsSettle());
+    await waitFor(() => expect(downloadState('811')).toBe(`پخش ${GREEN}`));
+    expect(downloadState('812')).toBe(`دانلود ${RED}`);
+    expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.endsWith('.mp4') || n.endsWith('.part'))).toEqual(['811.mp4']);
     await settle();
   });
 
