@@ -1,0 +1,45 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+
+import { installTestPlatform } from '../../test/support/platform';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { persianSize } from '../core/widgets/persian_size';
+import { removeStaleDownloads } from './video_download';
+
+afterAll(removeTempDirs);
+
+describe('at start', () => {
+  it('removes the temporary files of transfers a killed app left, and nothing else', async () => {
+    const p = installTestPlatform();
+    const dir = p.dirs.documentsDir;
+    for (const name of ['812.mp4.part', '811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', '101.json.part', 'notes.part']) {
+      writeFileSync(`${dir}/${name}`, name);
+    }
+    await removeStaleDownloads();
+    expect(readdirSync(dir).sort()).toEqual(['101.json.part', '811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', 'notes.part']);
+  });
+
+  it('a documents folder that cannot be listed is logged, not thrown', async () => {
+    const file = `${installTestPlatform().dirs.documentsDir}/not-a-folder`;
+    writeFileSync(file, '');
+    const p = installTestPlatform({ documentsDir: file });
+    await expect(removeStaleDownloads()).resolves.toBeUndefined();
+    expect(p.logLines.some((l) => l.startsWith('left-over downloads not removed'))).toBe(true);
+  });
+});
+
+describe('a size in Persian', () => {
+  it.each<[number, string]>([
+    [0, '۰ بایت'],
+    [-5, '۰ بایت'],
+    [Number.NaN, '۰ بایت'],
+    [512, '۵۱۲ بایت'],
+    [1536, '۱٫۵ کیلوبایت'],
+    [9 * 1024 * 1024, '۹ مگابایت'],
+    [345 * 1024 * 1024, '۳۴۵ مگابایت'],
+    [1023.97 * 1024 * 1024, '۱ گیگابایت'],
+    [1.2 * 1024 ** 3, '۱٫۲ گیگابایت'],
+    [12.34 * 1024 ** 3, '۱۲ گیگابایت'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(persianSize(bytes)).toBe(text);
+  });
+});
