@@ -134,6 +134,8 @@ function FoldCard(props: {
         accessibilityRole="button"
         accessibilityLabel={props.label}
         accessibilityState={{ expanded: props.expanded }}
+        // The web build reads the aria form only.
+        aria-expanded={props.expanded}
         style={styles.headRow}
       >
         <DropArrow />

@@ -341,6 +341,11 @@ describe('the course detail screen in Chromium against the simulated school', ()
       expect(await detail.getByTestId(id).count()).toBe(0);
     }
     expect(await detail.getByTestId('now-playing').count()).toBe(0);
+    // Screen readers hear which cards are open.
+    expect(await detail.getByTestId('lesson-tree').getByRole('button', { expanded: true }).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      'فصل دوم: زمان حال',
+      'بخش ۱: فعل to be',
+    ]);
     await screenshot(p, 'detail-5-online-item');
 
     // The new video plays from its own play button.
