@@ -1,0 +1,470 @@
+import { createHash } from 'node:crypto';
+
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+
+// Lesson video downloads in the web export against the simulated school, at phone size: the
+// item's ring from the tree to the green "پخش", the file in the origin private file system with
+// the served bytes, a cut transfer going on by itself, a cancelled one leaving nothing, offline
+// playback of the stored file under the watermark, the downloads screen (play, delete after a
+// question, leave), and the page's memory through a 200 MiB download.
+
+const COURSE = 'زبان انگلیسی مقدماتی';
+const GROUP = 'فصل اول: آشنایی با زبان';
+const ENTRY = 'بخش ۱: الفبا و تلفظ';
+const ITEM = 'درس ۲: حروف N تا Z';
+/** Item 812's media in the fixture (sample "b"), and the course's current item's (sample "a"). */
+const ITEM_ID = '812';
+const MEDIA_812 = 'p3Xw9RtB';
+const FIRST_MEDIA = 'v8Kd2LmQ';
+const MiB = 1024 * 1024;
+
+/** The web build's documents folder in OPFS: <root>/app-files/documents. */
+interface StoredFile {
+  name: string;
+  size: number;
+}
+
+function documents(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+    } catch {
+      return [];
+    }
+    const out: { name: string; size: number }[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') out.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
+
+/** The video files among the stored documents (the course caches left out). */
+async function videoFiles(page: Page): Promise<StoredFile[]> {
+  return (await documents(page)).filter((f) => /\.mp4(\.|$)/.test(f.name));
+}
+
+/** SHA-256 (hex) of a stored document, computed in the page; null when it is missing. */
+function storedDigest(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+      const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Bytes `from`..`to` (excluded) of a stored document, read in the page. */
+function storedSlice(page: Page, name: string, from: number, to: number): Promise<number[]> {
+  return page.evaluate(
+    async ([file, a, b]) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+      const blob = (await (await dir.getFileHandle(file as string)).getFile()).slice(a as number, b as number);
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [name, from, to] as const,
+  );
+}
+
+/** The address the stream server gives for a media's first file, asked as the app asks. */
+async function fileUrl(mediaId: string): Promise<string> {
+  const res = await fetch(`${run().streamUrl}medias/download?access-token=${encodeURIComponent(run().streamToken)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ media_id: mediaId, expire_time: '3600' }),
+  });
+  const body = (await res.json()) as { response?: { url: string }[] };
+  const url = body.response?.[0]?.url;
+  if (!url) throw new Error(`no file for ${mediaId}: ${JSON.stringify(body)}`);
+  return url;
+}
+
+/** What the stream server sends for a media's first file: its length and SHA-256. */
+async function served(mediaId: string): Promise<{ size: number; digest: string }> {
+  const res = await fetch(await fileUrl(mediaId));
+  if (!res.ok) throw new Error(`file of ${mediaId}: HTTP ${res.status}`);
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { size: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 10000 });
+}
+
+function item(page: Page): Locator {
+  return page.getByTestId(`lesson-item-${ITEM_ID}`);
+}
+
+/** The item's download button, whatever it says now. */
+function itemButton(page: Page, name: 'دانلود' | 'پخش'): Locator {
+  return item(page).getByRole('button', { name, exact: true });
+}
+
+/** The button's own background colour. */
+function buttonColour(button: Locator): Promise<string> {
+  return button.evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Records every number the item's ring shows, from now on, into window.__rings. */
+async function watchRing(page: Page): Promise<void> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __rings: number[] };
+    w.__rings = [];
+    const look = () => {
+      const ring = document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`);
+      const text = ring?.textContent ?? '';
+      if (text === '') return;
+      const n = Number(text);
+      if (w.__rings[w.__rings.length - 1] !== n) w.__rings.push(n);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, ITEM_ID);
+}
+
+function ringsSeen(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __rings: number[] }).__rings);
+}
+
+/** The number in the item's ring now. */
+async function ringNow(page: Page): Promise<number> {
+  return Number(await item(page).getByTestId('download-ring').textContent());
+}
+
+/** Waits until the item's ring shows at least `percent`. */
+async function ringReaches(page: Page, percent: number, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    ([id, p]) => {
+      const ring = document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`);
+      return !!ring && Number(ring.textContent) >= (p as number);
+    },
+    [ITEM_ID, percent] as const,
+    { timeout },
+  );
+}
+
+interface VideoState {
+  src: string;
+  paused: boolean;
+  currentTime: number;
+  readyState: number;
+}
+
+function video(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+    return v ? { src: v.currentSrc || v.src, paused: v.paused, currentTime: v.currentTime, readyState: v.readyState } : null;
+  });
+}
+
+/** Waits until the player area's <video> plays a stored file (an object URL) past `seconds`. */
+async function playsStoredFile(page: Page, seconds = 0.5): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+      return !!v && (v.currentSrc || v.src).startsWith('blob:') && !v.paused && v.currentTime > s;
+    },
+    seconds,
+    { timeout: 10000 },
+  );
+}
+
+/** The page's JS heap and the array buffers beside it (where fetched chunks live), in bytes. */
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+  return u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+}
+
+describe('lesson video downloads in Chromium against the simulated school', () => {
+  const browser = useBrowser();
+  const open = useSessions();
+
+  /**
+   * Signs the demo student in, opens the course, lets its current video load whole (so that the
+   * stream server's file switches meet only the download), and opens the cards down to item 812.
+   */
+  async function openItem(): Promise<AppSession> {
+    const app = await openApp(browser());
+    open.push(app);
+    await signInToMain(app, demo.withCourses);
+    const { page } = app;
+    await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
+    await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+    await currentVideoLoaded(page);
+    await openCards(page);
+    return app;
+  }
+
+  /** The course's current video opened and read to its end by the page's <video>. */
+  async function currentVideoLoaded(page: Page): Promise<void> {
+    await page.waitForFunction(
+      (media) => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+        if (!v || !(v.currentSrc || v.src).includes(`/files/${media}/`) || v.readyState < 1) return false;
+        const b = v.buffered;
+        return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
+      },
+      FIRST_MEDIA,
+      { timeout: 20000 },
+    );
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
+  }
+
+  async function openCards(page: Page): Promise<void> {
+    const tree = page.getByTestId('lesson-tree');
+    await tree.getByRole('button', { name: GROUP, exact: true }).click();
+    await tree.getByRole('button', { name: ENTRY, exact: true }).click();
+    await item(page).waitFor({ state: 'visible' });
+    await page.waitForTimeout(200); // the 100 ms scaling
+  }
+
+  /** Presses "دانلود" and waits for the button to turn to "پخش". */
+  async function downloadWhole(page: Page, timeout = 20000): Promise<void> {
+    await itemButton(page, 'دانلود').click();
+    await itemButton(page, 'پخش').waitFor({ state: 'visible', timeout });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  }
+
+  it('"دانلود" shows the notice and a ring that runs from 1 to 99 and on to a green "پخش"; the file is "812.mp4" with the served bytes and no ".part"', async () => {
+    const want = await served(MEDIA_812);
+    const app = await openItem();
+    const { page } = app;
+    expect(await videoFiles(page)).toEqual([]);
+    expect(await buttonColour(itemButton(page, 'دانلود'))).toBe('rgb(235, 38, 38)');
+    // About four seconds for the whole file.
+    await sim.setFault('stream', 'files', { bytesPerSecond: 75_000 });
+    await watchRing(page);
+    await itemButton(page, 'دانلود').click();
+    await notice(page, 'درحال دانلود ویدیو');
+    await item(page).getByTestId('download-ring').waitFor({ state: 'visible', timeout: 10000 });
+    await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).waitFor({ state: 'visible' });
+    expect(await itemButton(page, 'دانلود').count()).toBe(0);
+    await ringReaches(page, 30);
+    const mid = await ringNow(page);
+    expect(mid).toBeGreaterThanOrEqual(30);
+    expect(mid).toBeLessThan(90);
+    // While it arrives the bytes wait under the ".part" name.
+    expect((await videoFiles(page)).map((f) => f.name)).toEqual([`${ITEM_ID}.mp4.part`]);
+    await screenshot(page, 'downloads-1-ring');
+
+    await itemButton(page, 'پخش').waitFor({ state: 'visible', timeout: 20000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(await item(page).getByTestId('download-ring').count()).toBe(0);
+    expect(await buttonColour(itemButton(page, 'پخش'))).toBe('rgb(76, 175, 80)');
+    const rings = await ringsSeen(page);
+    // It moved through the middle, only upwards, in many steps, to the end.
+    expect(rings.some((n) => n >= 1 && n <= 99)).toBe(true);
+    expect(rings.length).toBeGreaterThan(10);
+    expect([...rings].sort((a, b) => a - b)).toEqual(rings);
+    expect(rings[rings.length - 1]).toBeGreaterThanOrEqual(99);
+
+    expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size: want.size }]);
+    expect(await storedDigest(page, `${ITEM_ID}.mp4`)).toBe(want.digest);
+    await screenshot(page, 'downloads-1-done');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a transfer cut at half goes on by itself with a Range request and ends in the whole file', async () => {
+    const want = await served(MEDIA_812);
+    const app = await openItem();
+    const { page } = app;
+    const half = Math.floor(want.size / 2);
+    await sim.clearRequests();
+    await sim.setFault('stream', 'files', { cutAfterBytes: half, times: 1 });
+    await watchRing(page);
+    await itemButton(page, 'دانلود').click();
+    // The ring waits at about half while the app pauses before its next try.
+    await ringReaches(page, 40);
+    await screenshot(page, 'downloads-2-cut');
+    await itemButton(page, 'پخش').waitFor({ state: 'visible', timeout: 20000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+
+    const transfers = (await sim.requests({ server: 'stream', endpoint: 'files' })).filter((r) => r.path.includes(`/files/${MEDIA_812}/`));
+    expect(transfers).toHaveLength(2);
+    expect(transfers[0].range).toBeNull();
+    const from = Number(/^bytes=(\d+)-$/.exec(transfers[1].range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(half);
+    // The second try waited about 2 s after the cut.
+    const gap = Date.parse(transfers[1].at) - Date.parse(transfers[0].at);
+    expect(gap).toBeGreaterThanOrEqual(1900);
+    expect(gap).toBeLessThan(6000);
+    const rings = await ringsSeen(page);
+    expect([...rings].sort((a, b) => a - b)).toEqual(rings); // never back to 0
+    expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size: want.size }]);
+    expect(await storedDigest(page, `${ITEM_ID}.mp4`)).toBe(want.digest);
+    expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'downloads-2-resumed');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('the close icon halfway stops the transfer: "دانلود" again, no file and no ".part" left, no failure notice', async () => {
+    const app = await openItem();
+    const { page } = app;
+    await sim.setFault('stream', 'files', { bytesPerSecond: 40_000 });
+    await itemButton(page, 'دانلود').click();
+    await ringReaches(page, 35);
+    await screenshot(page, 'downloads-3-before-cancel');
+    await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).click();
+    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 3000 });
+    expect(await item(page).getByTestId('download-ring').count()).toBe(0);
+    // Long enough for a transfer that went on unseen to have ended.
+    await page.waitForTimeout(9000);
+    expect(await videoFiles(page)).toEqual([]);
+    expect(await itemButton(page, 'دانلود').isVisible()).toBe(true);
+    expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'downloads-3-cancelled');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('offline after a reload, the course opens from its cache and "پخش" plays the stored file, with the mobile number over it after 10 s', async () => {
+    const app = await openItem();
+    const { page, context } = app;
+    await downloadWhole(page);
+
+    // No network at all from here: the app's own files come through the test, as a phone's
+    // installed app has them.
+    const appOrigin = new URL(run().appUrl).origin;
+    await context.route(
+      (url) => url.origin === appOrigin,
+      async (route) => route.fulfill({ response: await route.fetch() }),
+    );
+    await context.setOffline(true);
+    await sim.clearRequests();
+    await page.reload({ waitUntil: 'load' });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
+    await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
+    const detail = page.getByTestId('detail-page');
+    await detail.waitFor({ state: 'visible', timeout: 10000 });
+    await detail.getByText(GROUP, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await openCards(page);
+    await itemButton(page, 'پخش').click();
+    const pressed = Date.now();
+    await playsStoredFile(page);
+    const v = await video(page);
+    await page.waitForTimeout(700);
+    expect((await video(page))?.currentTime).toBeGreaterThan(v?.currentTime ?? 0);
+    const mark = page.getByTestId('player-area').getByTestId('watermark');
+    await mark.waitFor({ state: 'attached', timeout: 12000 });
+    const after = Date.now() - pressed;
+    expect(await mark.textContent()).toBe(demo.withCourses.phone_mobile);
+    // The first move comes a whole period after the playback started.
+    expect(after).toBeGreaterThan(9000);
+    await screenshot(page, 'downloads-4-offline-playing');
+    // Nothing reached the school.
+    expect(await sim.requests()).toEqual([]);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('the downloads screen lists the video with the space used, plays it, asks before deleting ("خیر" keeps it, "بله" removes card and file), and its arrow and the browser’s back leave it', async () => {
+    const app = await openItem();
+    const { page } = app;
+    await downloadWhole(page);
+    const size = (await videoFiles(page))[0]?.size ?? 0;
+    expect(size).toBe(294993);
+    await page.getByTestId('detail-back').click();
+    await page.getByRole('button', { name: 'بله', exact: true }).click();
+    await page.getByTestId('detail-page').waitFor({ state: 'detached' });
+
+    const bar = page.getByTestId('my-course-page');
+    await bar.getByRole('button', { name: 'دانلودها', exact: true }).click();
+    const screen = page.getByTestId('download-page');
+    await screen.waitFor({ state: 'visible', timeout: 10000 });
+    expect(new URL(page.url()).pathname).toBe('/download');
+    await screen.getByRole('heading', { name: 'دانلودها', exact: true }).waitFor({ state: 'visible' });
+    // 294 993 bytes.
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۲۸۸ کیلوبایت', null, { timeout: 5000 });
+    await screen.getByText('ویدیویی برای پخش انتخاب نشده است', { exact: true }).waitFor({ state: 'visible' });
+    const cards = screen.locator('[data-testid^="download-card-"]');
+    expect(await cards.count()).toBe(1);
+    const card = cards.first();
+    await card.getByText(`${COURSE} / ${ENTRY} / ${ITEM}`, { exact: true }).waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'downloads-5-screen');
+
+    await card.getByRole('button', { name: 'پخش', exact: true }).click();
+    await playsStoredFile(page);
+    expect(await screen.getByText('ویدیویی برای پخش انتخاب نشده است', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'downloads-5-playing');
+
+    const dialog = page.getByTestId('delete-dialog');
+    await card.getByRole('button', { name: 'حذف', exact: true }).click();
+    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+    await page.waitForTimeout(400);
+    await screenshot(page, 'downloads-5-delete-dialog');
+    await dialog.getByRole('button', { name: 'خیر', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cards.count()).toBe(1);
+    expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size }]);
+    expect((await video(page))?.paused).toBe(false);
+
+    await card.getByRole('button', { name: 'حذف', exact: true }).click();
+    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
+    await page.waitForTimeout(400);
+    await dialog.getByRole('button', { name: 'بله', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await cards.first().waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۰ بایت', null, { timeout: 5000 });
+    expect(await videoFiles(page)).toEqual([]);
+    await screenshot(page, 'downloads-5-deleted');
+
+    await screen.getByTestId('download-back').click();
+    await screen.waitFor({ state: 'detached', timeout: 5000 });
+    await bar.getByRole('heading', { name: 'لیست دوره‌ها', exact: true }).waitFor({ state: 'visible' });
+    await bar.getByRole('button', { name: 'دانلودها', exact: true }).click();
+    await screen.waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await screen.waitFor({ state: 'detached', timeout: 5000 });
+    await bar.getByRole('heading', { name: 'لیست دوره‌ها', exact: true }).waitFor({ state: 'visible' });
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a 200 MiB video downloads from the tree with the page’s JS heap flat', async () => {
+    await sim.setLessonVideo(ITEM_ID, `${run().streamSiteUrl}big-200M/master/index`);
+    const app = await openItem();
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await heapBytes(cdp);
+    let peak = before;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heapBytes(cdp));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const started = Date.now();
+    try {
+      await downloadWhole(page, 90000);
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const growth = (peak - before) / MiB;
+    console.log(
+      `[downloads] 200 MiB from the lesson tree in ${seconds.toFixed(1)} s; JS heap and array buffers ${(before / MiB).toFixed(1)} MiB before, peak ${(peak / MiB).toFixed(1)} MiB (growth ${growth.toFixed(1)} MiB)`,
+    );
+    expect(growth).toBeLessThan(64);
+    expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size: 200 * MiB }]);
+    // Its last bytes are the server's last bytes.
+    const url = await fileUrl('big-200M');
+    const tail = Buffer.from(await (await fetch(url, { headers: { Range: `bytes=${200 * MiB - 4096}-` } })).arrayBuffer());
+    expect(await storedSlice(page, `${ITEM_ID}.mp4`, 200 * MiB - 4096, 200 * MiB)).toEqual(Array.from(tail));
+    await screenshot(page, 'downloads-6-200M');
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
