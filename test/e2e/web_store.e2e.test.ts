@@ -296,14 +296,21 @@ describe('the web file store and downloads in Chromium', () => {
   it('the JS heap stays flat while a 200 MiB file downloads', async () => {
     const p = await newPage();
     const cdp = await p.context().newCDPSession(p);
-    const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    // The JS heap with the bytes of its ArrayBuffers (where a body's chunks live), and apart from
+    // it Blink's own heap, where the writable keeps its copies of the chunks until Blink collects.
+    const usage = async () => {
+      const u = await cdp.send('Runtime.getHeapUsage');
+      return { js: u.usedSize + u.backingStorageSize, blink: u.embedderHeapUsedSize };
+    };
     await cdp.send('HeapProfiler.collectGarbage');
-    const before = await heap();
-    let peak = before;
+    const before = await usage();
+    const peak = { ...before };
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heap());
+        const u = await usage();
+        peak.js = Math.max(peak.js, u.js);
+        peak.blink = Math.max(peak.blink, u.blink);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -313,8 +320,12 @@ describe('the web file store and downloads in Chromium', () => {
     await sampler;
     const seconds = (Date.now() - started) / 1000;
     expect(got.result).toEqual({ kind: 'done', bytes: 200 * MiB });
-    const growth = (peak - before) / MiB;
-    console.log(`[web store] 200 MiB in ${seconds.toFixed(1)} s; JS heap ${(before / MiB).toFixed(1)} MiB before, peak ${(peak / MiB).toFixed(1)} MiB (growth ${growth.toFixed(1)} MiB)`);
+    const growth = (peak.js - before.js) / MiB;
+    const mib = (n: number) => (n / MiB).toFixed(1);
+    console.log(
+      `[web store] 200 MiB in ${seconds.toFixed(1)} s; JS heap and array buffers ${mib(before.js)} MiB before, peak ${mib(peak.js)} MiB ` +
+        `(growth ${growth.toFixed(1)} MiB); Blink heap ${mib(before.blink)} MiB before, peak ${mib(peak.blink)} MiB`,
+    );
     expect(growth).toBeLessThan(64);
     // The end of the file is the server's end.
     const end = Buffer.from(await (await fetch(big('200M'), { headers: { Range: `bytes=${200 * MiB - 4096}-` } })).arrayBuffer());

@@ -5,11 +5,45 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 
 import { REPO_ROOT } from './run_info';
 
+/**
+ * The app's stored files as the web build keeps them (in the origin private file system), read on
+ * one of its pages: every path, and the text of the course list's cache file.
+ */
+export async function appStoredFiles(page: Page): Promise<{ keys: string[]; dashboard: string | null }> {
+  return page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const keys: string[] = [];
+    const walk = async (dir: Folder, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Folder, `${prefix}/${name}`);
+        else if (!name.endsWith('.crswap')) keys.push(`${prefix}/${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    let top: Folder;
+    try {
+      top = (await root.getDirectoryHandle('app-files')) as Folder;
+    } catch {
+      return { keys: [], dashboard: null };
+    }
+    await walk(top, '');
+    let dashboard: string | null = null;
+    try {
+      const documents = await top.getDirectoryHandle('documents');
+      dashboard = await (await (await documents.getFileHandle('dashboard.json')).getFile()).text();
+    } catch {
+      // no cache file yet
+    }
+    return { keys: keys.sort(), dashboard };
+  });
+}
+
 /** The bytes of the page server's own files: byte i is (i * 7 + 3) mod 256. */
-export function pageFileBytes(size: number): Buffer {
+function pageFileBytes(size: number): Buffer {
   const buf = Buffer.alloc(size);
   for (let i = 0; i < size; i += 1) buf[i] = (i * 7 + 3) % 256;
   return buf;
@@ -35,7 +69,6 @@ async function bundle(): Promise<string> {
 
 /**
  * Routes besides the page:
- * - /whole/<size>: 200 with the whole file whatever the Range (a server without ranges);
  * - /shifted/<size>: a Range request answered 206 from one byte later than asked;
  * - /chunked/<size>: the file chunked, no Content-Length and no Range.
  */
@@ -43,7 +76,7 @@ export async function startStorePage(): Promise<StorePage> {
   const script = await bundle();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = /^\/(whole|shifted|chunked)\/(\d+)$/.exec(url.pathname);
+    const file = /^\/(shifted|chunked)\/(\d+)$/.exec(url.pathname);
     if (url.pathname === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('<!doctype html><html><head><meta charset="utf-8"><title>web store</title><script src="/store.js"></script></head><body></body></html>');

@@ -41,6 +41,30 @@ async function empty(handle: FileSystemFileHandle): Promise<void> {
   await w.close();
 }
 
+const CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Reads the body into one buffer used over and over: a fresh ArrayBuffer per chunk is freed only by
+ * a garbage collection, which does not come often enough to keep a long transfer's memory flat.
+ */
+function chunkReader(body: ReadableStream<Uint8Array>): { read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(): Promise<void> } {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    return body.getReader();
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(CHUNK_BYTES);
+  return {
+    async read() {
+      const got = await byob.read(new Uint8Array(buffer, 0, CHUNK_BYTES));
+      if (got.value) buffer = got.value.buffer as ArrayBuffer;
+      return got.done ? { done: true, value: undefined } : { done: false, value: got.value };
+    },
+    cancel: () => byob.cancel(),
+  };
+}
+
 async function transfer(request: DownloadRequest, handle: FileSystemFileHandle): Promise<DownloadResult> {
   const { url, path, signal, stallMs, onProgress } = request;
   const expected = request.expectedTotal ?? null;
@@ -135,7 +159,7 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
     let received = offset;
     type Ending = { how: 'end' } | { how: 'broken'; err: unknown } | { how: 'long' } | { how: 'storage'; err: unknown };
     let ending: Ending = { how: 'end' };
-    const reader = res.body?.getReader();
+    const reader = res.body ? chunkReader(res.body) : null;
     if (reader) {
       startClock();
       for (;;) {
