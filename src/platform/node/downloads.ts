@@ -1,4 +1,4 @@
-import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
+import { close, open, promises as fs, writev } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -16,8 +16,12 @@ export interface NodeDownloadsOptions {
   freeSpace?: number | null | (() => number | null);
 }
 
-/** Buffered bytes before the reply is paused until the file catches up. */
-const WRITE_BUFFER = 1024 * 1024;
+/**
+ * Bytes waiting for the disk before the reply is paused until the file catches up. Writes go out
+ * while the next chunks arrive, all that waits in one writev, so a fast disk never holds the
+ * transfer back and a slow one never lets memory grow past this.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
 type Outcome =
@@ -102,10 +106,10 @@ async function transfer(request: DownloadRequest): Promise<DownloadResult> {
   const { path, signal } = request;
   if (signal?.aborted) return { kind: 'cancelled' };
   const existing = request.resume ? await fileSize(path) : 0;
-  let out: WriteStream | null = null;
+  let out: FileWriter | null = null;
   if (existing === 0) {
     try {
-      out = await openFile(path, 'w');
+      out = await FileWriter.open(path, 'w');
     } catch (err) {
       return { kind: 'failed', failure: 'storage', message: storageMessage(err), kept: 0 };
     }
@@ -115,29 +119,78 @@ async function transfer(request: DownloadRequest): Promise<DownloadResult> {
   return attempt.finish(outcome);
 }
 
-function openFile(path: string, flags: 'w' | 'a'): Promise<WriteStream> {
-  return new Promise((resolve, reject) => {
-    const ws = createWriteStream(path, { flags, highWaterMark: WRITE_BUFFER });
-    ws.once('ready', () => {
-      ws.off('error', reject);
-      resolve(ws);
-    });
-    ws.once('error', reject);
-  });
-}
+/** Appends chunks to an open file, one writev at a time, with what waits counted. */
+class FileWriter {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private busy = false;
+  private error: unknown = null;
+  private closing: Promise<void> | null = null;
+  private idle: (() => void) | null = null;
+  private drainWaiter: (() => void) | null = null;
+  onError: (err: unknown) => void = () => undefined;
 
-/** Ends a write stream, its buffer flushed; rejects with a write error. */
-function closeFile(ws: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (ws.closed) {
-      resolve();
+  private constructor(private readonly fd: number) {}
+
+  static open(path: string, flags: 'w' | 'a'): Promise<FileWriter> {
+    return new Promise((resolve, reject) => {
+      open(path, flags, 0o644, (err, fd) => (err ? reject(err) : resolve(new FileWriter(fd))));
+    });
+  }
+
+  /** False when the waiting bytes reach the limit: stop feeding until `onceDrained`. */
+  write(chunk: Buffer): boolean {
+    if (this.error !== null || this.closing) return false;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.pump();
+    return this.queued < WRITE_BUFFER;
+  }
+
+  onceDrained(fn: () => void): void {
+    this.drainWaiter = fn;
+  }
+
+  private pump(): void {
+    if (this.busy || this.queue.length === 0 || this.error !== null) {
+      if (!this.busy) this.idle?.();
       return;
     }
-    ws.once('close', () => resolve());
-    ws.once('error', reject);
-    if (ws.destroyed) return;
-    ws.end();
-  });
+    const batch = this.queue;
+    this.queue = [];
+    this.busy = true;
+    writev(this.fd, batch, (err) => {
+      this.busy = false;
+      this.queued -= batch.reduce((n, b) => n + b.length, 0);
+      if (err) {
+        this.error = err;
+        this.queue = [];
+        this.onError(err);
+      } else if (this.queued < WRITE_BUFFER && this.drainWaiter) {
+        const fn = this.drainWaiter;
+        this.drainWaiter = null;
+        fn();
+      }
+      this.pump();
+    });
+  }
+
+  /**
+   * Writes what waits (unless `drop`), then closes the file; rejects with a write error. Once
+   * it settles the descriptor is closed.
+   */
+  close(drop = false): Promise<void> {
+    this.closing ??= (async () => {
+      if (drop) this.queue = [];
+      await new Promise<void>((resolve) => {
+        this.idle = resolve;
+        this.pump();
+      });
+      await new Promise<void>((resolve) => close(this.fd, () => resolve()));
+      if (this.error !== null) throw this.error;
+    })();
+    return this.closing;
+  }
 }
 
 class Attempt {
@@ -149,7 +202,7 @@ class Attempt {
   private total: number | null = null;
   /** The length the body must come to: the reply's, else the one expected. */
   private limit: number | null = null;
-  private out: WriteStream | null;
+  private out: FileWriter | null;
   /** The file's state after a failure: keep `base + received`, keep what it had, or empty it. */
   private keep: 'received' | 'existing' | 'nothing' = 'existing';
   private writeError: unknown = null;
@@ -162,7 +215,7 @@ class Attempt {
   constructor(
     private readonly request: DownloadRequest,
     private readonly existing: number,
-    out: WriteStream | null,
+    out: FileWriter | null,
   ) {
     this.out = out;
     this.base = 0;
@@ -178,7 +231,7 @@ class Attempt {
         signal?.removeEventListener('abort', onAbort);
         resolve(o);
       };
-      this.out?.on('error', (err) => this.onWriteError(err));
+      if (this.out) this.out.onError = (err) => this.onWriteError(err);
       this.armTimer();
       this.send(this.request.url, 0);
     });
@@ -313,27 +366,24 @@ class Attempt {
     }
     this.limit = this.total ?? expected;
 
-    if (!this.out || this.out.closed) {
+    if (!this.out) {
       try {
-        this.out = await openFile(this.request.path, append ? 'a' : 'w');
+        this.out = await FileWriter.open(this.request.path, append ? 'a' : 'w');
       } catch (err) {
         this.keep = append ? 'existing' : 'nothing';
         this.writeError = err;
         this.fail('storage', storageMessage(err));
         return;
       }
-      if (!this.settle) {
-        this.out.destroy();
-        return;
-      }
-      this.out.on('error', (err) => this.onWriteError(err));
+      this.out.onError = (err) => this.onWriteError(err);
+      if (!this.settle) return;
     }
     this.keep = 'received';
     this.body(res);
   }
 
   private body(res: http.IncomingMessage): void {
-    const out = this.out as WriteStream;
+    const out = this.out as FileWriter;
     const onDrain = () => {
       this.waitingForDisk = false;
       if (!this.settle) return;
@@ -356,7 +406,7 @@ class Attempt {
         this.waitingForDisk = true;
         this.pauseTimer();
         res.pause();
-        out.once('drain', onDrain);
+        out.onceDrained(onDrain);
       } else if (!this.waitingForDisk) {
         this.armTimer();
       }
@@ -382,9 +432,8 @@ class Attempt {
   async finish(outcome: Outcome): Promise<DownloadResult> {
     let flushError: unknown = this.writeError;
     if (this.out) {
-      if (outcome.kind === 'cancelled') this.out.destroy();
       try {
-        await closeFile(this.out);
+        await this.out.close(outcome.kind === 'cancelled');
       } catch (err) {
         flushError ??= err;
       }
