@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { runInAction } from 'mobx';
@@ -342,6 +343,31 @@ describe('leaving', () => {
     expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
     expect(screen.queryByTestId('now-playing')).toBeNull();
     expect(areaSize()).toEqual([400, 240]);
+    await settle();
+  });
+  it('"بله" stops the downloads that run, as the warning says: their items idle, no file or temporary file left', async () => {
+    const h = await app.fresh();
+    const c = await openDetail(h);
+    h.school.setFault('stream', 'files', { bytesPerSecond: 32 * 1024 });
+    fireEvent.press(screen.getByRole('button', { name: 'فصل اول: آشنایی با زبان' }));
+    await frames(150);
+    fireEvent.press(screen.getByRole('button', { name: 'بخش ۱: الفبا و تلفظ' }));
+    await frames(150);
+    fireEvent.press(within(screen.getByTestId('lesson-item-812')).getByRole('button', { name: 'دانلود' }));
+    await chainEnded();
+    await waitFor(() => expect(screen.getByTestId('download-ring')).toBeVisible());
+    const item = c.courses[0].Lessons[0].childs_grupe[0].childs.find((i) => i.id === '812');
+
+    // The arrow: the system back would close the download notice first.
+    fireEvent.press(screen.getByTestId('detail-back'));
+    await routesSettled();
+    fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
+    // The download's notice may still lie on top.
+    await waitFor(() => expect(h.stack().filter((r) => r !== 'notice')).toEqual(['/main']));
+    await act(() => c.whenDownloadsSettle());
+    expect([item?.isDownloading, item?.downloadProgress]).toEqual([false, 0]);
+    expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.includes('.mp4'))).toEqual([]);
+    h.school.clearFaults();
     await settle();
   });
 });
