@@ -255,6 +255,23 @@ describe('a lesson video downloaded to the device', () => {
 });
 
 describe('a downloaded file played', () => {
+  it('the real FFmpeg jobs run after the download, before playback and on closing, and the file stays byte for byte what was received', async () => {
+    const h = await app.fresh();
+    const c = new MyCourseController();
+    await download(c, 'v8Kd2LmQ', item('812'));
+    const path = `${h.platform.dirs.documentsDir}/812.mp4`;
+    const received = sha(await served(c));
+    expect(sha(readFileSync(path))).toBe(received);
+    await c.showVideo3(path);
+    engines.at(-1)?.becomeReady(5);
+    await c.closeVideoScreen();
+    // The closing sequence starts its jobs without waiting: give them time to end.
+    await until(() => h.platform.logLines.filter((l) => l.startsWith('encryptVideo')).length === 2, 15_000);
+    const jobs = h.platform.logLines.filter((l) => /^(en|de)cryptVideo/.test(l)).map((l) => l.split(':')[0]);
+    expect(jobs).toEqual(['encryptVideo', 'decryptVideo', 'encryptVideo']);
+    expect(sha(readFileSync(path))).toBe(received);
+  });
+
   it('plays its own file as soon as the engine is ready, the old player released, after the protection job ran', async () => {
     const h = await app.fresh();
     const c = new MyCourseController();
