@@ -246,6 +246,27 @@ describe('the web file store and downloads in Chromium', () => {
     expect(next.result).toEqual({ kind: 'done', bytes: SIZE });
   });
 
+  it('a second transfer to a path waits for the first, and a cancel ends its wait', async () => {
+    const p = await newPage();
+    await sim.setFault('stream', 'files', { bytesPerSecond: MiB });
+    const path = '/documents/4.mp4.part';
+    const ended: string[] = [];
+    const [first, second] = await Promise.all([
+      download(p, { url: big('8M'), path, cancelAfterMs: 2500 }).finally(() => ended.push('first')),
+      new Promise((r) => setTimeout(r, 300))
+        .then(() => download(p, { url: big('8M'), path, cancelAfterMs: 700 }))
+        .finally(() => ended.push('second')),
+    ]);
+    // The waiting one ends at its cancel, not when the file comes free.
+    expect(ended).toEqual(['second', 'first']);
+    expect(second.result).toEqual({ kind: 'cancelled' });
+    expect(second.progress).toEqual([]);
+    expect(first.result).toEqual({ kind: 'cancelled' });
+    expect(first.progress[first.progress.length - 1].received).toBeGreaterThan(MiB);
+    // The second one never reached the server.
+    expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toHaveLength(1);
+  });
+
   it('a downloaded video plays from its stored file through an object URL, which release revokes', async () => {
     const { streamUrl, streamToken } = run();
     const lookup = await fetch(`${streamUrl}medias/download/?access-token=${streamToken}`, {

@@ -7,6 +7,8 @@ import { createWebFiles, webFileStore } from '../../src/platform/web/files';
 export type PlainRequest = Omit<DownloadRequest, 'signal' | 'onProgress'> & {
   /** Cancel once this many bytes are in the file. */
   cancelAt?: number;
+  /** Cancel this long after the start. */
+  cancelAfterMs?: number;
 };
 
 export interface DownloadRun {
@@ -20,10 +22,16 @@ const files = createWebFiles();
 const downloads = createWebDownloads();
 
 async function download(plain: PlainRequest): Promise<DownloadRun> {
-  const { cancelAt, ...request } = plain;
+  const { cancelAt, cancelAfterMs, ...request } = plain;
   const control = new AbortController();
   const progress: DownloadProgress[] = [];
   let cancelledAt: number | null = null;
+  if (cancelAfterMs !== undefined) {
+    setTimeout(() => {
+      cancelledAt = performance.now();
+      control.abort();
+    }, cancelAfterMs);
+  }
   const result = await downloads.fetch({
     ...request,
     signal: control.signal,

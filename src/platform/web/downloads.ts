@@ -260,8 +260,10 @@ export function createWebDownloads(): DownloadsPort {
             return failed('storage', store.fileError('write', request.path, err).message, 0);
           }
           return transfer(request, handle);
-        });
+        }, request.signal);
       } catch (err) {
+        // Cancelled while another transfer or write still had the file.
+        if (request.signal?.aborted) return { kind: 'cancelled' };
         return failed('storage', `cannot download to ${request.path} (${describe(err)})`, 0);
       }
     },

@@ -113,9 +113,9 @@ async function existingFile(path: string, what: string): Promise<File> {
 // that changes a file waits for the work before it on the same path, in this tab and in others.
 const localQueues = new Map<string, Promise<unknown>>();
 
-function lockOne<T>(key: string, work: () => Promise<T>): Promise<T> {
+function lockOne<T>(key: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (locks) return locks.request(`app-files:${key}`, work) as Promise<T>;
+  if (locks) return locks.request(`app-files:${key}`, signal ? { signal } : {}, work) as Promise<T>;
   const before = localQueues.get(key) ?? Promise.resolve();
   const run = before.then(work, work);
   const settled = run.catch(() => undefined);
@@ -126,10 +126,13 @@ function lockOne<T>(key: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Runs `work` holding the paths (taken in one order, so two moves never wait on each other). */
-export function withPaths<T>(paths: string[], work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` holding the paths (taken in one order, so two moves never wait on each other).
+ * Aborting `signal` while it still waits rejects with an AbortError.
+ */
+export function withPaths<T>(paths: string[], work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const keys = [...new Set(paths.map((p) => pathParts(p).join('/')))].sort();
-  const step = (i: number): Promise<T> => (i >= keys.length ? work() : lockOne(keys[i], () => step(i + 1)));
+  const step = (i: number): Promise<T> => (i >= keys.length ? work() : lockOne(keys[i], () => step(i + 1), signal));
   return step(0);
 }
 
