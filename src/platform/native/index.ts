@@ -5,11 +5,11 @@ import * as SecureStore from 'expo-secure-store';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
 import { Linking } from 'react-native';
 
-import { noDownloads } from '../shared/no_downloads';
 import type { NetworkKind, Platform } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
 import { ANDROID_FETCH_OPTIONS, createFetchHttp } from '../shared/fetch_http';
 import { settingsFromExtra } from '../shared/server_settings';
+import { createNativeDownloads } from './downloads';
 import { createNativeFfmpeg } from './ffmpeg';
 import { createNativeFiles, pathOf } from './files';
 
@@ -53,7 +53,7 @@ export function createNativePlatform(): Platform {
       },
     },
     ffmpeg: createNativeFfmpeg(),
-    downloads: noDownloads,
+    downloads: createNativeDownloads(),
     log: {
       debug(line) {
         console.log(line);
