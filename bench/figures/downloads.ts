@@ -75,6 +75,7 @@ async function memoryAndSpeed(ctx: BenchContext): Promise<Figure[]> {
   }
   const largeGrowth: number[] = [];
   const clientGrowth: number[] = [];
+  const clientSpeed: number[] = [];
   const ourSpeed: number[] = [];
   const curlSpeed: number[] = [];
   let kernelPeak = true;
@@ -98,9 +99,12 @@ async function memoryAndSpeed(ctx: BenchContext): Promise<Figure[]> {
     }
     const bare = await adapterRun(url(LARGE), file, true);
     clientGrowth.push(bare.peak - bare.baseline);
+    clientSpeed.push(mib(LARGE) / bare.seconds);
   }
   log(`peak RSS growth, 64 MiB: ${smallGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB; 512 MiB: ${largeGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB (${kernelPeak ? "kernel's peak mark and 5 ms samples" : '5 ms samples only'})`);
-  log(`peak RSS growth of Node's HTTP client reading the 512 MiB and dropping it: ${clientGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB`);
+  log(
+    `Node's HTTP client alone, reading the 512 MiB and dropping it: peak RSS growth ${clientGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB, ${clientSpeed.map((s) => s.toFixed(0)).join(', ')} MiB/s`,
+  );
   log(`MiB/s, adapter: ${ourSpeed.map((s) => s.toFixed(0)).join(', ')}; curl: ${curlSpeed.map((s) => s.toFixed(0)).join(', ')}`);
 
   // The worst run counts for memory, the middle one for speed.
