@@ -496,7 +496,7 @@ describe('opening a course online', () => {
     expect(JSON.parse(text)).toMatchObject([
       { id_post: '101', title_post: 'زبان انگلیسی مقدماتی', id_lesson: '811' },
     ]);
-    expect(video.mock.calls).toEqual([['v8Kd2LmQ']]);
+    expect(video.mock.calls).toEqual([['v8Kd2LmQ', '811']]);
     expect(opened).toEqual([o]);
     expect(h.stack()).toEqual(['/main', 'DetailPage']);
     // The lookup runs on while the screen opens, and loads the first file offered, paused.
@@ -743,7 +743,7 @@ describe('opening a course online', () => {
       await c.openCourse(order('101'));
 
       expect(groupIds(c)).toEqual([['5011', '5012']]);
-      expect(video.mock.calls).toEqual([['v8Kd2LmQ']]);
+      expect(video.mock.calls).toEqual([['v8Kd2LmQ', '811']]);
       expect(opened).toHaveLength(1);
       expect(h.notices()).toEqual([]);
       expect(log.text()).toContain('not written');

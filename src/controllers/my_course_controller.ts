@@ -12,7 +12,10 @@ import { DashboardModel, type Order } from '../models/dashboard_model';
 import { DownloadModel } from '../models/download_model';
 import type { Child } from '../models/course_model';
 import { LessonPlayer } from '../core/video/lesson_player';
-import { PlayerViewController } from '../core/video/player_view_controller';
+import { PLAYBACK_SPEEDS, PlayerViewController } from '../core/video/player_view_controller';
+import { ProgressDbModel } from '../core/db/progress_model';
+import { Prefs } from '../core/PrefHelper/prefs';
+import { ProgressRecorder, resumePosition } from './progress_recorder';
 import { ScrollPosition } from '../core/widgets/scroll_position';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
@@ -42,6 +45,8 @@ function isFileId(id: string): boolean {
 const WATERMARK_MS = 10_000;
 const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
+const SPEED_KEY = 'playback_speed';
+const RESTART_OFFER_MS = 5_000;
 const DOWNLOADING_TEXT = 'درحال دانلود ویدیو';
 const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
@@ -94,6 +99,15 @@ export class MyCourseController extends Controller {
   /** The list's pull-to-refresh spinner. */
   refreshing = false;
 
+  /** The resumed player over which "از ابتدا" shows, while it shows. */
+  restartOffer: LessonPlayer | null = null;
+  /** Ids of the lesson items the signed-in student has watched to the end. */
+  watched = observable.set<string>();
+  /** The share (0 to 1) of each course's items watched, by course id. */
+  courseShares = observable.map<string, number>();
+  /** Writes where the student is in the video now loaded. */
+  progressRecorder: ProgressRecorder | null = null;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** How downloads retry and how much room they leave. */
   transferPolicy: TransferPolicy = defaultTransferPolicy;
 
@@ -125,11 +139,13 @@ export class MyCourseController extends Controller {
       watermarkTop: observable,
       watermarkText: observable,
       refreshing: observable,
+      restartOffer: observableRef,
     });
   }
 
   override onInit(): void {
     void this.data();
+    void this.loadWatched();
     super.onInit();
   }
 
@@ -235,13 +251,14 @@ export class MyCourseController extends Controller {
     }
     this.courses.replace(records);
     await this.writeCache(this.courseFile(courseId), JSON.stringify(result.body.data));
+    void this.refreshShares();
     const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
     if (mediaId === null) {
       log(`course ${courseId}: no video on the stream server in ${JSON.stringify(records[0]?.video_lesson ?? null)}`);
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    void this.downloadVideo(mediaId);
+    void this.downloadVideo(mediaId, records[0]?.id_lesson ?? undefined);
     this.openDetail(order);
   }
 
@@ -270,7 +287,7 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    await this.downloadVideo(mediaId);
+    await this.downloadVideo(mediaId, lessonId);
   }
 
   /** Download of one lesson item: its course seen from the item, then the lookup, then the file. */
@@ -286,10 +303,13 @@ export class MyCourseController extends Controller {
     await this.downloadVideo2(mediaId, lessonId, title, item);
   }
 
-  /** Looks up a media's files and loads the first one for online playback, paused at its start. */
-  async downloadVideo(mediaId: string): Promise<void> {
+  /**
+   * Looks up a media's files and loads the first one for online playback, paused at its start
+   * (or where the student left `itemId`).
+   */
+  async downloadVideo(mediaId: string, itemId?: string): Promise<void> {
     const url = await this.lookUp(mediaId);
-    if (url !== null) this.showVideo2(url);
+    if (url !== null) this.showVideo2(url, itemId);
   }
 
   /** Looks up a media's files and downloads the first one. */
@@ -423,17 +443,18 @@ export class MyCourseController extends Controller {
    * Loads a network video, paused at its start. The player it replaces is released: one per
    * lesson would otherwise stay alive.
    */
-  showVideo2(url: string): void {
+  showVideo2(url: string, itemId?: string): void {
     this.releasePlayer();
     const player = new LessonPlayer({ uri: url });
     runInAction(() => {
       this.playerController = player;
-      this.playerViewController = new PlayerViewController(player);
+      this.playerViewController = this.viewControllerOf(player);
     });
     player.whenReady(
       () => this.update(),
       (message) => this.playbackFailed(player, message),
     );
+    this.follow(player, itemId);
     this.update();
   }
 
@@ -444,12 +465,13 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
       return;
     }
-    await this.playFile(path, '', false);
+    await this.playFile(path, '', false, rows[0]?.vId ?? undefined);
   }
 
   /** The downloads screen's playback of one file; its watermark falls back to a fixed number. */
   async showVideo3(path: string): Promise<void> {
-    await this.playFile(path, '151515151551', true);
+    const row = this.downloadedRows.find((r) => r.video === path);
+    await this.playFile(path, '151515151551', true, row?.vId ?? undefined);
   }
 
   /** Starts the watermark over online videos (the detail screen calls it when it opens). */
@@ -483,6 +505,7 @@ export class MyCourseController extends Controller {
    * `leave` runs after the timer stops, as the downloads screen leaves there.
    */
   async closeVideoScreen(leave?: () => void): Promise<void> {
+    await this.progressRecorder?.flush();
     const rows = await this.getData();
     runInAction(() => (this.isFullScreen = false));
     this.stopWatermark();
@@ -501,7 +524,7 @@ export class MyCourseController extends Controller {
    * File playback: the old player released, the file's protection lifted, then the downloaded
    * file itself played (never what the job wrote).
    */
-  private async playFile(path: string, fallback: string, stars: boolean): Promise<void> {
+  private async playFile(path: string, fallback: string, stars: boolean, itemId?: string): Promise<void> {
     this.releasePlayer();
     await decryptVideo(path);
     let source: PlaybackSource;
@@ -519,8 +542,9 @@ export class MyCourseController extends Controller {
     this.playingPath = path;
     runInAction(() => {
       this.playerController = player;
-      this.playerViewController = new PlayerViewController(player);
+      this.playerViewController = this.viewControllerOf(player);
     });
+    this.follow(player, itemId);
     player.whenReady(
       () => {
         player.play();
@@ -593,6 +617,112 @@ export class MyCourseController extends Controller {
     }
   }
 
+  /** The controls over a new player; a speed picked there is kept for the videos after it. */
+  private viewControllerOf(player: LessonPlayer): PlayerViewController {
+    return new PlayerViewController(player, {
+      onSpeedChosen: (rate) => {
+        Prefs.set(SPEED_KEY, String(rate)).catch((err: unknown) => log(`speed not kept: ${describe(err)}`));
+      },
+    });
+  }
+
+  /**
+   * Starts a new player at the speed the student picked last and, for a lesson item, where they
+   * left it; from then on its place is written as it plays.
+   */
+  private follow(player: LessonPlayer, itemId: string | undefined): void {
+    void Prefs.get(SPEED_KEY)
+      .catch(() => null)
+      .then((kept) => {
+        const rate = Number(kept);
+        if (kept !== null && (PLAYBACK_SPEEDS as readonly number[]).includes(rate) && rate !== 1) {
+          player.whenReady(() => player.setRate(rate));
+        }
+      });
+    if (!itemId) return;
+    void PrefHelpers.getPhone()
+      .catch(() => null)
+      .then(async (phone) => {
+        if (!phone || player.released || this.playerController !== player) return;
+        const recorder = new ProgressRecorder(player, itemId, phone, (id, watched) => this.noteWatched(id, watched));
+        this.progressRecorder = recorder;
+        const record = await recorder.read();
+        player.whenReady(() => {
+          const at = resumePosition(record, player.duration);
+          if (at === null || this.playerController !== player) return;
+          player.seekTo(at);
+          this.offerRestart(player);
+        });
+      });
+  }
+
+  /** Shows "از ابتدا" over a resumed video for a few seconds. */
+  private offerRestart(player: LessonPlayer): void {
+    this.clearRestartOffer();
+    runInAction(() => (this.restartOffer = player));
+    this.restartTimer = setTimeout(() => this.clearRestartOffer(), RESTART_OFFER_MS);
+  }
+
+  /** "از ابتدا": back to the start of the resumed video. */
+  restartFromBeginning(): void {
+    const player = this.restartOffer;
+    this.clearRestartOffer();
+    if (player && player === this.playerController) player.seekTo(0);
+  }
+
+  private clearRestartOffer(): void {
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    if (this.restartOffer !== null) runInAction(() => (this.restartOffer = null));
+  }
+
+  private noteWatched(itemId: string, watched: boolean): void {
+    if (!watched || this.watched.has(itemId)) return;
+    runInAction(() => this.watched.add(itemId));
+    void this.refreshShares();
+  }
+
+  /**
+   * How much of each course of the list the student has watched, from the course files seen on
+   * this phone (a course never opened here has no share).
+   */
+  async refreshShares(): Promise<void> {
+    const shares = new Map<string, number>();
+    for (const order of this.dashboard.cource_order ?? []) {
+      const id = order.id_post ?? '';
+      if (!isFileId(id)) continue;
+      try {
+        const text = await platform().files.readText(this.courseFile(id));
+        const items = new Set<string>();
+        for (const record of CourseModel.listFromJson(JSON.parse(text) as unknown, 'file').slice(0, 1)) {
+          for (const group of record.Lessons)
+            for (const entry of group.childs_grupe)
+              for (const item of entry.childs) if (item.id !== null) items.add(item.id);
+        }
+        if (items.size === 0) continue;
+        let seen = 0;
+        for (const item of items) if (this.watched.has(item)) seen++;
+        shares.set(id, seen / items.size);
+      } catch {
+        // Not opened on this phone yet, or its file is damaged: no bar.
+      }
+    }
+    runInAction(() => this.courseShares.replace(shares));
+  }
+
+  /** The signed-in student's watched items, read again (on start and when a student signs in). */
+  async loadWatched(): Promise<void> {
+    let ids = new Set<string>();
+    try {
+      const phone = await PrefHelpers.getPhone();
+      if (phone) ids = await new ProgressDbModel().watchedIds(phone);
+    } catch (err) {
+      log(`watched items not read: ${describe(err)}`);
+    }
+    runInAction(() => this.watched.replace(ids));
+    await this.refreshShares();
+  }
+
   override onClose(): void {
     this.cancelAllDownloads();
     this.stopWatermark();
@@ -625,6 +755,10 @@ export class MyCourseController extends Controller {
   }
 
   private releasePlayer(): void {
+    // The last place is written before the player goes.
+    void this.progressRecorder?.stop();
+    this.progressRecorder = null;
+    this.clearRestartOffer();
     const view = this.playerViewController;
     const player = this.playerController;
     runInAction(() => {
@@ -756,6 +890,7 @@ export class MyCourseController extends Controller {
       this.dashboard = dashboard;
     });
     this.update();
+    void this.refreshShares();
   }
 
   private async isOnline(): Promise<boolean> {

@@ -65,6 +65,8 @@ export class CourseModel {
   title_lesson: string | null = null;
   title_grupe: string | null = null;
   title_fhater: string | null = null;
+  /** The current lesson item's id. */
+  id_lesson: string | null = null;
   Lessons: IObservableArray<Lesson> = observableList([]);
 
   /** "Lessons" (capital L) is required. Throws `ModelReadError`. */
@@ -77,7 +79,7 @@ export class CourseModel {
     c.title_lesson = readText(map, 'title_lesson', path);
     readText(map, 'id_grupe', path);
     readText(map, 'id_fhater', path);
-    readText(map, 'id_lesson', path);
+    c.id_lesson = readText(map, 'id_lesson', path);
     c.title_grupe = readText(map, 'title_grupe', path);
     c.title_fhater = readText(map, 'title_fhater', path);
     c.Lessons = observableList(readList(map, 'Lessons', path, Lesson.fromJson, true) ?? []);

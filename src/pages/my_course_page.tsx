@@ -66,7 +66,11 @@ const TitleBar = observer(function TitleBar(props: { controller: MyCourseControl
 });
 
 /** One bought course: its round picture, its title and an arrow, the whole card a button. */
-function CourseTile(props: { order: Order; onPress: (order: Order) => void }): ReactNode {
+function CourseTile(props: {
+  order: Order;
+  onPress: (order: Order) => void;
+  controller: MyCourseController;
+}): ReactNode {
   const { order } = props;
   const height = 0.08 * nav.height;
   const picture = 0.75 * height;
@@ -103,10 +107,33 @@ function CourseTile(props: { order: Order; onPress: (order: Order) => void }): R
           <MaterialIcons name="arrow-back-ios" size={15} color={AppColors.grey500} />
           <View style={styles.gap} />
         </Rtl>
+        <WatchedBar controller={props.controller} courseId={order.id_post ?? ''} />
       </Pressable>
     </View>
   );
 }
+
+/** A thin bar along the tile's foot: how much of the course the student has watched. */
+const WatchedBar = observer(function WatchedBar(props: {
+  controller: MyCourseController;
+  courseId: string;
+}): ReactNode {
+  const share = props.controller.courseShares.get(props.courseId);
+  if (share === undefined || share <= 0) return null;
+  const percent = Math.round(Math.min(1, share) * 100);
+  return (
+    <Rtl
+      style={styles.watchedTrack}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="دیده‌شده"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID={`watched-${props.courseId}`}
+    >
+      <View style={[styles.watchedPart, { width: `${percent}%` }]} />
+    </Rtl>
+  );
+});
 
 function EmptyState(props: { onOpenShop: () => void }): ReactNode {
   return (
@@ -133,7 +160,9 @@ export const MyCoursePage = observer(function MyCoursePage(): ReactNode {
       <FlatList
         data={orders}
         keyExtractor={(o, i) => `${o.id_order ?? ''}:${o.id_post ?? ''}:${i}`}
-        renderItem={({ item }) => <CourseTile order={item} onPress={(o) => void controller.openCourse(o)} />}
+        renderItem={({ item }) => (
+          <CourseTile order={item} controller={controller} onPress={(o) => void controller.openCourse(o)} />
+        )}
         ListEmptyComponent={<EmptyState onOpenShop={() => mainController.pageController.jumpToPage(WEB_PAGE)} />}
         contentContainerStyle={orders.length === 0 ? styles.fill : styles.list}
         refreshControl={refresh}
@@ -167,4 +196,6 @@ const styles = StyleSheet.create({
   tileTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.black, textAlign: 'right' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 18 },
+  watchedTrack: { position: 'absolute', left: 25, right: 25, bottom: 4, height: 3, flexDirection: 'row' },
+  watchedPart: { height: 3, borderRadius: 1.5, backgroundColor: AppColors.materialGreen },
 });

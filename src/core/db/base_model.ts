@@ -9,6 +9,8 @@ import {
 /** Column types; the member's name in capitals is the SQL type. */
 export enum DbDataTypes {
   text = 'text',
+  integer = 'integer',
+  real = 'real',
 }
 
 const SCHEMA_VERSION = 1;

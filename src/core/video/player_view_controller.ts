@@ -25,8 +25,12 @@ export class PlayerViewController {
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWatching: IReactionDisposer;
 
-  constructor(player: LessonPlayer) {
+  /** Told of every speed the student picks, so that later videos can start at it. */
+  private readonly onSpeedChosen?: (rate: number) => void;
+
+  constructor(player: LessonPlayer, options: { onSpeedChosen?: (rate: number) => void } = {}) {
     this.player = player;
+    this.onSpeedChosen = options.onSpeedChosen;
     makeObservable(this, {
       controlsVisible: observable,
       settingsOpen: observable,
@@ -130,6 +134,7 @@ export class PlayerViewController {
   setSpeed(rate: number): void {
     if (this.released) return;
     this.player.setRate(rate);
+    this.onSpeedChosen?.(rate);
     this.closeSettings();
   }
 
