@@ -180,17 +180,17 @@ async function playsStoredFile(page: Page, seconds = 0.5): Promise<void> {
 }
 
 interface HeapFigures {
-  /** The JS heap (V8's and Blink's objects). */
-  heap: number;
-  /** Of which Blink's objects. */
+  /** The JS heap proper (V8's objects). */
+  js: number;
+  /** Blink's own garbage-collected heap (the DOM, streams and their queues). */
   blink: number;
-  /** The bytes of ArrayBuffers beside it (where fetched chunks live). */
+  /** The bytes of the page's ArrayBuffers (where a body read into script lives). */
   buffers: number;
 }
 
 async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
-  return { heap: u.usedSize + (u.embedderHeapUsedSize ?? 0), blink: u.embedderHeapUsedSize ?? 0, buffers: u.backingStorageSize ?? 0 };
+  return { js: u.usedSize, blink: u.embedderHeapUsedSize ?? 0, buffers: u.backingStorageSize ?? 0 };
 }
 
 describe('lesson video downloads in Chromium against the simulated school', () => {
@@ -467,16 +467,20 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await heapFigures(cdp);
-    const peak = { ...before, both: before.heap + before.buffers };
+    // Peaks of the JS heap with the buffers it holds (what the transfer's script keeps), of
+    // Blink's heap, and of all three together.
+    const own = (f: HeapFigures) => f.js + f.buffers;
+    const all = (f: HeapFigures) => f.js + f.buffers + f.blink;
+    const peak = { own: own(before), blink: before.blink, all: all(before) };
     const trace: string[] = [];
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const now = await heapFigures(cdp);
-        peak.heap = Math.max(peak.heap, now.heap);
-        peak.buffers = Math.max(peak.buffers, now.buffers);
-        peak.both = Math.max(peak.both, now.heap + now.buffers);
-        trace.push(`${((now.heap - now.blink) / MiB).toFixed(0)}/${(now.blink / MiB).toFixed(0)}/${(now.buffers / MiB).toFixed(0)}`);
+        peak.own = Math.max(peak.own, own(now));
+        peak.blink = Math.max(peak.blink, now.blink);
+        peak.all = Math.max(peak.all, all(now));
+        trace.push([now.js, now.blink, now.buffers].map((n) => (n / MiB).toFixed(0)).join('/'));
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -490,14 +494,17 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const seconds = (Date.now() - started) / 1000;
     await cdp.send('HeapProfiler.collectGarbage');
     const after = await heapFigures(cdp);
-    const mib = (n: number) => (n / MiB).toFixed(1);
-    const heapGrowth = (peak.heap - before.heap) / MiB;
+    const growth = (at: number, from: number) => ((at - from) / MiB).toFixed(1);
+    const ownGrowth = (peak.own - own(before)) / MiB;
     console.log(
-      `[downloads] 200 MiB from the lesson tree in ${seconds.toFixed(1)} s. JS heap: ${mib(before.heap)} MiB before, peak ${mib(peak.heap)} (growth ${heapGrowth.toFixed(1)} MiB), ${mib(after.heap)} after a collection. ` +
-        `Array buffers: ${mib(before.buffers)} before, peak ${mib(peak.buffers)}, ${mib(after.buffers)} after. Both together: peak growth ${((peak.both - before.heap - before.buffers) / MiB).toFixed(1)} MiB.\n` +
-        `samples (V8/Blink/array buffers, MiB): ${trace.join(' ')}`,
+      `[downloads] 200 MiB from the lesson tree in ${seconds.toFixed(1)} s. Peak growth: JS heap with its array buffers ${ownGrowth.toFixed(1)} MiB, ` +
+        `Blink's heap ${growth(peak.blink, before.blink)} MiB, all three together ${growth(peak.all, all(before))} MiB; ` +
+        `after a collection ${growth(all(after), all(before))} MiB.\nsamples (JS/Blink/array buffers, MiB, every 50 ms): ${trace.join(' ')}`,
     );
-    expect(heapGrowth).toBeLessThan(64);
+    expect(ownGrowth).toBeLessThan(64);
+    // Blink's heap rises to its own collection threshold (about 60 MiB) with the fetched body's
+    // spent chunks, whatever the file's size; a body held anywhere in the page would pass this.
+    expect((peak.all - all(before)) / MiB).toBeLessThan(128);
     expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size: 200 * MiB }]);
     // Its last bytes are the server's last bytes.
     const url = await fileUrl('big-200M');
