@@ -6,6 +6,7 @@ import { runInAction } from 'mobx';
 import { ConnectivityController } from '../controllers/connectivity_controller';
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { nav, registry } from '../core/navigation';
+import { ProgressDbModel } from '../core/db/progress_model';
 import { InfoModel } from '../models/info_model';
 import type { NetworkKind } from '../platform';
 import { setUpAppHarness } from '../../test/support/app_harness';
@@ -368,6 +369,22 @@ describe('leaving', () => {
     expect([item?.isDownloading, item?.downloadProgress]).toEqual([false, 0]);
     expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.includes('.mp4'))).toEqual([]);
     h.school.clearFaults();
+    await settle();
+  });
+});
+
+describe('where the student left off', () => {
+  it('the current video opens where it was left, with "از ابتدا" for 5 s that returns it to 0:00', async () => {
+    const h = await app.fresh();
+    await new ProgressDbModel().save(PHONE, '811', 20, 60);
+    const c = await openDetail(h);
+    await frames(100);
+    act(() => engines[0].becomeReady(60));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'از ابتدا' })).toBeVisible());
+    expect(c.playerController?.currentTime).toBe(20);
+    fireEvent.press(screen.getByRole('button', { name: 'از ابتدا' }));
+    expect(c.playerController?.currentTime).toBe(0);
+    expect(screen.queryByRole('button', { name: 'از ابتدا' })).toBeNull();
     await settle();
   });
 });

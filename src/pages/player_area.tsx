@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
@@ -103,7 +104,20 @@ export const PlayerArea = observer(function PlayerArea(props: {
         <View style={StyleSheet.absoluteFill} pointerEvents="none">
           <Watermark controller={c} size={props.watermarkSize} />
         </View>
-      ) : (
+      ) : null}
+      {ready && c.restartOffer !== null && c.restartOffer === c.playerController ? (
+        <Pressable
+          onPress={() => c.restartFromBeginning()}
+          accessibilityRole="button"
+          accessibilityLabel="از ابتدا"
+          style={styles.restart}
+          testID="restart-offer"
+        >
+          <MaterialIcons name="replay" size={16} color={AppColors.white} />
+          <AppText style={styles.restartText}>از ابتدا</AppText>
+        </Pressable>
+      ) : null}
+      {ready ? null : (
         <View style={styles.placeholder}>{props.placeholder}</View>
       )}
     </Animated.View>
@@ -117,4 +131,17 @@ const styles = StyleSheet.create({
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   watermark: { position: 'absolute' },
   watermarkText: { color: AppColors.materialRed, fontWeight: '700' },
+  restart: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  restartText: { color: AppColors.white, fontSize: 13 },
 });
