@@ -1,8 +1,9 @@
 // Runs one download with the Node adapter in a process of its own and prints, as one JSON line,
 // its time and how far the resident memory grew over the level before it started.
-//   node --import tsx bench/download_child.ts URL PATH [--discard]
+//   node --import tsx bench/download_child.ts URL PATH [--discard | --warm]
 // With --discard it reads the body with Node's own HTTP client and drops it instead (what the
-// client alone costs, for comparison).
+// client alone costs, for comparison); with --warm the same transfer runs once before the one
+// measured (what a process that has downloaded before grows by).
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     fetch: (r: { url: string; path: string }) => (mode === '--discard' ? discard(r.url) : adapter.fetch(r)),
   };
   // Warm up: load and compile the code paths once, so the figure is the transfer's own.
-  await downloads.fetch({ url: url.replace(/\/big\/\d+/, '/big/1048576'), path });
+  await downloads.fetch({ url: mode === '--warm' ? url : url.replace(/\/big\/\d+/, '/big/1048576'), path });
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 100));
 

@@ -37,10 +37,10 @@ async function fresh(file: string): Promise<void> {
   await run('sync', []);
 }
 
-async function adapterRun(url: string, file: string, discard = false): Promise<ChildReport> {
+async function adapterRun(url: string, file: string, mode?: '--discard' | '--warm'): Promise<ChildReport> {
   await fresh(file);
   const child = path.join(__dirname, '..', 'download_child.ts');
-  const out = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, url, file, ...(discard ? ['--discard'] : [])]);
+  const out = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, url, file, ...(mode ? [mode] : [])]);
   const report = JSON.parse(out.trim().split('\n').pop() ?? '{}') as ChildReport;
   if (report.result?.kind !== 'done') throw new Error(`the download did not finish: ${JSON.stringify(report.result)}`);
   return report;
@@ -97,7 +97,7 @@ async function memoryAndSpeed(ctx: BenchContext): Promise<Figure[]> {
       await us();
       await them();
     }
-    const bare = await adapterRun(url(LARGE), file, true);
+    const bare = await adapterRun(url(LARGE), file, '--discard');
     clientGrowth.push(bare.peak - bare.baseline);
     clientSpeed.push(mib(LARGE) / bare.seconds);
   }
@@ -105,6 +105,8 @@ async function memoryAndSpeed(ctx: BenchContext): Promise<Figure[]> {
   log(
     `Node's HTTP client alone, reading the 512 MiB and dropping it: peak RSS growth ${clientGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB, ${clientSpeed.map((s) => s.toFixed(0)).join(', ')} MiB/s`,
   );
+  const warm = await adapterRun(url(LARGE), file, '--warm');
+  log(`the same, in a process that fetched the 512 MiB once before: ${mib(warm.peak - warm.baseline).toFixed(1)} MiB`);
   log(`MiB/s, adapter: ${ourSpeed.map((s) => s.toFixed(0)).join(', ')}; curl: ${curlSpeed.map((s) => s.toFixed(0)).join(', ')}`);
 
   // The worst run counts for memory, the middle one for speed.

@@ -21,7 +21,7 @@ export interface NodeDownloadsOptions {
  * while the next chunks arrive, all that waits in one writev, so a fast disk never holds the
  * transfer back and a slow one never lets memory grow past this.
  */
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BUFFER = 2 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
 type Outcome =
