@@ -166,7 +166,9 @@ async function transfer(request: DownloadRequest): Promise<DownloadResult> {
 
   if (outcome.ok) {
     const size = sizeOf(file);
-    const whole = announced ?? expected;
+    // Without a Content-Length the last reports give the size written as the total, so the
+    // expected length is checked on its own.
+    const whole = expected !== null && size !== expected ? expected : announced;
     if (whole !== null && size !== whole) {
       const short = size < whole;
       if (!short) remove(file);
