@@ -115,6 +115,12 @@ export class MyCourseController extends Controller {
   /** Each running download's own cancel handle, by item. */
   private readonly transfers = new Map<Child, AbortController>();
   private readonly jobs = new Set<Promise<void>>();
+  private readonly jobOf = new Map<Child, Promise<void>>();
+  /** How many queued items download at once. */
+  queueLimit = 2;
+  private readonly waiting: { item: Child; start: () => Promise<void> }[] = [];
+  private readonly queued = new Set<Child>();
+  private queueRunning = 0;
   /** What the file player reads from; released with the player. */
   private playbackSource: PlaybackSource | null = null;
   /** The downloaded file the player plays, if any. */
@@ -330,6 +336,8 @@ export class MyCourseController extends Controller {
       return;
     }
     if (this.transfers.has(item)) return;
+    // A queued item cancelled while its course and lookup were asked for.
+    if (this.queued.has(item) && !item.isDownloading) return;
     ViewHelper.showSuccessDialog(DOWNLOADING_TEXT);
     const cancel = new AbortController();
     this.httpClient = cancel;
@@ -342,14 +350,72 @@ export class MyCourseController extends Controller {
     const job = this.runDownload(url, itemId, title, item, cancel).finally(() => {
       if (this.transfers.get(item) === cancel) this.transfers.delete(item);
       this.jobs.delete(job);
+      if (this.jobOf.get(item) === job) this.jobOf.delete(item);
     });
     this.jobs.add(job);
+    this.jobOf.set(item, job);
   }
 
-  /** The lesson tree's cancel: stops this item's transfer only and shows it idle again. */
+  /**
+   * "دانلود همه" on an entry: its items not on the device yet, queued and downloaded through the
+   * same chain as one item, at most `queueLimit` at a time. Each shows its ring (at 0 while it
+   * waits) and can be cancelled alone; a failure does not stop the others.
+   */
+  downloadAll(courseId: string, entry: Child, titleOf: (item: Child) => string): void {
+    let added = 0;
+    for (const item of entry.childs) {
+      const id = item.id;
+      if (id === null || item.isDownloading || this.queued.has(item)) continue;
+      if (this.downloadedRows.some((r) => r.vId === id)) continue;
+      this.queued.add(item);
+      runInAction(() => {
+        item.isDownloading = true;
+        item.downloadProgress = 0;
+      });
+      this.waiting.push({ item, start: () => this.getCourse3(courseId, item, id, titleOf(item)) });
+      added++;
+    }
+    if (added === 0) return;
+    this.update();
+    this.pump();
+  }
+
+  /** Items that "دانلود همه" has queued or is downloading. */
+  isQueued(item: Child): boolean {
+    return this.queued.has(item);
+  }
+
+  private pump(): void {
+    while (this.queueRunning < this.queueLimit && this.waiting.length > 0) {
+      const next = this.waiting.shift();
+      if (!next) break;
+      this.queueRunning++;
+      void (async () => {
+        try {
+          await next.start();
+          await this.jobOf.get(next.item);
+        } catch (err) {
+          log(`queued download stopped: ${describe(err)}`);
+        } finally {
+          this.queueRunning--;
+          this.queued.delete(next.item);
+          // A chain that ended before its transfer (a refused lookup) leaves the ring up.
+          if (!this.transfers.has(next.item) && next.item.isDownloading) this.resetItem(next.item);
+          this.pump();
+        }
+      })();
+    }
+  }
+
+  /** The lesson tree's cancel: stops this item's transfer (or its place in the queue) only. */
   cancelDownload(item: Child): void {
     this.transfers.get(item)?.abort();
     this.transfers.delete(item);
+    const at = this.waiting.findIndex((w) => w.item === item);
+    if (at >= 0) {
+      this.waiting.splice(at, 1);
+      this.queued.delete(item);
+    }
     runInAction(() => {
       item.isDownloading = false;
       item.downloadProgress = 0;
@@ -357,14 +423,23 @@ export class MyCourseController extends Controller {
     this.update();
   }
 
-  /** Stops every running transfer (leaving the course screen says it will). */
-  cancelAllDownloads(): void {
-    for (const item of [...this.transfers.keys()]) this.cancelDownload(item);
+  /**
+   * Stops every running transfer that was started alone (leaving the course screen says it
+   * will); a whole lesson's queue goes on. `everything` stops the queue too.
+   */
+  cancelAllDownloads(everything = false): void {
+    for (const item of [...this.transfers.keys()]) {
+      if (everything || !this.queued.has(item)) this.cancelDownload(item);
+    }
+    if (everything) for (const w of [...this.waiting]) this.cancelDownload(w.item);
   }
 
   /** Resolves when every download started so far has ended, one way or another. */
   async whenDownloadsSettle(): Promise<void> {
-    while (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
+    while (this.jobs.size > 0 || this.queueRunning > 0) {
+      if (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
+      else await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   private async runDownload(
@@ -724,7 +799,7 @@ export class MyCourseController extends Controller {
   }
 
   override onClose(): void {
-    this.cancelAllDownloads();
+    this.cancelAllDownloads(true);
     this.stopWatermark();
     this.releasePlayer();
     super.onClose();

@@ -4,7 +4,9 @@ import { reaction } from 'mobx';
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { LoadingOverlay } from '../core/widgets/loading';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { Child } from '../models/course_model';
+import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
 import { raw } from '../../school-sim/testing';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
@@ -251,6 +253,85 @@ describe('a lesson video downloaded to the device', () => {
     await c.whenDownloadsSettle();
     expect(h.notices()).toEqual(['خطایی رخ داد']);
     expect(docs(h)).toEqual([]);
+  });
+});
+
+describe('a whole entry downloaded at once', () => {
+  /** An entry of course 101 holding three of its items. */
+  function entryOf(...ids: string[]): Child {
+    const entry = item('6011');
+    entry.childs.replace(ids.map(item));
+    return entry;
+  }
+  const transfersOf = (h: AppHarness) => h.school.state.requests.filter((r) => r.endpoint === FILES);
+  /** The queue asks the back end for each item's course: Sara signed in. */
+  async function signedIn(): Promise<AppHarness> {
+    const h = await app.fresh();
+    const { token } = h.school.state.openSession('09120000001', DEFAULT_NODE_DEVICE_ID);
+    await PrefHelpers.setToken(token);
+    return h;
+  }
+
+  it('queues the items not on the device, two transfers at a time, each with its own ring, all three ending as files and rows', async () => {
+    const h = await signedIn();
+    const c = new MyCourseController();
+    const dir = h.platform.dirs.documentsDir;
+    await new VideoDbModel().add(TITLE, TITLE, '814', `${dir}/814.mp4`);
+    await c.getData();
+    h.school.setFault('stream', FILES, { bytesPerSecond: 400 * 1024 });
+    const entry = entryOf('811', '812', '813', '814');
+    let most = 0;
+    const stop = reaction(
+      () => entry.childs.filter((i) => i.downloadProgress > 0 && i.downloadProgress < 100).length,
+      (n) => (most = Math.max(most, n)),
+    );
+    c.downloadAll('101', entry, (i) => `t ${i.id}`);
+    // All three show a ring at once, the one already downloaded does not.
+    expect(entry.childs.map((i) => i.isDownloading)).toEqual([true, true, true, false]);
+    await c.whenDownloadsSettle();
+    stop();
+    expect(most).toBe(2);
+    expect(docs(h)).toEqual(['811.mp4', '812.mp4', '813.mp4']);
+    expect((await rows()).map((r) => r.vId).sort()).toEqual(['811', '812', '813', '814']);
+    expect(entry.childs.map((i) => i.isDownloading)).toEqual([false, false, false, false]);
+    expect(transfersOf(h).length).toBe(3);
+  });
+
+  it('a cancel in the queue drops that item only; a failure does not stop the others', async () => {
+    const h = await signedIn();
+    const c = new MyCourseController();
+    c.transferPolicy = QUICK;
+    // 811's video cannot be found; the others arrive.
+    await raw(`${h.school.backendUrl.replace(/api\/v1\/$/, '')}__test/lessons/811`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ video_lesson: `${h.school.streamUrl.replace(/api\/v1\/$/, '')}noSuchMedia/master/index` }),
+    });
+    const entry = entryOf('811', '812', '813');
+    c.downloadAll('101', entry, (i) => `t ${i.id}`);
+    // The third waits its turn: cancelled there, it is never fetched.
+    c.cancelDownload(entry.childs[2]);
+    expect([entry.childs[2].isDownloading, entry.childs[2].downloadProgress]).toEqual([false, 0]);
+    await c.whenDownloadsSettle();
+    expect(docs(h)).toEqual(['812.mp4']);
+    expect(entry.childs.map((i) => i.isDownloading)).toEqual([false, false, false]);
+    const looked = h.school.state.requests.filter((r) => r.endpoint === 'medias/download').map((r) => (JSON.parse(r.body) as { media_id: string }).media_id);
+    expect(looked).toEqual(['noSuchMedia', 'p3Xw9RtB']);
+  });
+
+  it('leaving the course keeps the queue going; a download started alone stops', async () => {
+    const h = await signedIn();
+    const c = new MyCourseController();
+    h.school.setFault('stream', FILES, { bytesPerSecond: 1024 * 1024 });
+    const alone = item('815');
+    await c.downloadVideo2('big-2M', '815', TITLE, alone);
+    const entry = entryOf('811', '812');
+    c.downloadAll('101', entry, (i) => `t ${i.id}`);
+    c.cancelAllDownloads();
+    expect(alone.isDownloading).toBe(false);
+    expect(entry.childs.map((i) => i.isDownloading)).toEqual([true, true]);
+    await c.whenDownloadsSettle();
+    expect(docs(h)).toEqual(['811.mp4', '812.mp4']);
   });
 });
 

@@ -106,6 +106,8 @@ export async function transferToFile(options: {
   // A local abort for the space check, so that it is not taken for the student's cancel.
   const local = new AbortController();
   const stop = () => local.abort();
+  // A cancel may have come while the free space was asked for.
+  if (signal.aborted) return { kind: 'cancelled' };
   signal.addEventListener('abort', stop);
   let refused: { needed: number; free: number } | null = null;
   let resume = false;
