@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession, type Fault } from './harness';
+import { appStoredFiles } from './web_store_page';
 
 // The course list in the web export against the simulated school, at phone size: the bought
 // courses with their pictures, the empty state, the cache files that keep the list and the
@@ -37,28 +38,8 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.waitForTimeout(600); // the slide-in
 }
 
-/** The keys of the web build's file store, and the text of one of its files. */
-async function storedFiles(page: Page): Promise<{ keys: string[]; dashboard: string | null }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ keys: string[]; dashboard: string | null }>((resolve, reject) => {
-        const open = indexedDB.open('student-app-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction('files', 'readonly').objectStore('files');
-          const keys = store.getAllKeys();
-          const file = store.get('/documents/dashboard.json');
-          file.onsuccess = () => {
-            const value = file.result as Uint8Array | undefined;
-            resolve({ keys: (keys.result as IDBValidKey[]).map(String).sort(), dashboard: value ? new TextDecoder().decode(value) : null });
-            db.close();
-          };
-          file.onerror = () => reject(file.error);
-        };
-      }),
-  );
-}
+/** The paths of the web build's stored files, and the text of the dashboard's. */
+const storedFiles = appStoredFiles;
 
 /** Opens a course from the list and comes back once its groups show. */
 async function openAndLeave(page: Page, title: string, firstGroup: string): Promise<void> {
