@@ -138,7 +138,7 @@ function ringsSeen(page: Page): Promise<number[]> {
 
 /** The number in the item's ring now. */
 async function ringNow(page: Page): Promise<number> {
-  return Number(await item(page).getByTestId('download-ring').textContent());
+  return Number(await item(page).getByTestId('download-ring').textContent({ timeout: 2000 }));
 }
 
 /** Waits until the item's ring shows at least `percent`. */
@@ -289,11 +289,15 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const { page } = app;
     const half = Math.floor(want.size / 2);
     await sim.clearRequests();
-    await sim.setFault('stream', 'files', { cutAfterBytes: half, times: 1 });
+    // Paced, so that the ring is seen at half while the app waits before its next try.
+    await sim.setFault('stream', 'files', { cutAfterBytes: half, bytesPerSecond: 150_000, times: 1 });
     await watchRing(page);
     await itemButton(page, 'دانلود').click();
-    // The ring waits at about half while the app pauses before its next try.
     await ringReaches(page, 40);
+    await page.waitForTimeout(500);
+    const held = await ringNow(page);
+    expect(held).toBeGreaterThanOrEqual(45);
+    expect(held).toBeLessThanOrEqual(50);
     await screenshot(page, 'downloads-2-cut');
     await itemButton(page, 'پخش').waitFor({ state: 'visible', timeout: 20000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
@@ -397,11 +401,13 @@ describe('lesson video downloads in Chromium against the simulated school', () =
   });
 
   it('the downloads screen lists the video with the space used, plays it, asks before deleting ("خیر" keeps it, "بله" removes card and file), and its arrow and the browser’s back leave it', async () => {
+    // A file of a known size (the sample's own size varies from one build of it to the next).
+    const size = 3_000_000;
+    await sim.setMedia(MEDIA_812, [{ name: 'کیفیت ۳۶۰', bigSize: size }]);
     const app = await openItem();
     const { page } = app;
     await downloadWhole(page);
-    const size = (await videoFiles(page))[0]?.size ?? 0;
-    expect(size).toBe(294993);
+    expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size }]);
     // A new start: the screen's player then has nothing loaded (the course screen's last video
     // would otherwise be in it, paused), and the download has to come back from the table.
     await page.reload({ waitUntil: 'load' });
@@ -412,8 +418,8 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const screen = page.getByTestId('download-page');
     await screen.waitFor({ state: 'visible', timeout: 10000 });
     await screen.getByRole('heading', { name: 'دانلودها', exact: true }).waitFor({ state: 'visible' });
-    // 294 993 bytes.
-    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۲۸۸ کیلوبایت', null, { timeout: 5000 });
+    // 3 000 000 bytes are 2.86 MiB.
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۲٫۹ مگابایت', null, { timeout: 5000 });
     await screen.getByText('ویدیویی برای پخش انتخاب نشده است', { exact: true }).waitFor({ state: 'visible' });
     const cards = screen.locator('[data-testid^="download-card-"]');
     expect(await cards.count()).toBe(1);
