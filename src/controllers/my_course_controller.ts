@@ -101,8 +101,11 @@ export class MyCourseController extends Controller {
 
   /** The resumed player over which "از ابتدا" shows, while it shows. */
   restartOffer: LessonPlayer | null = null;
-  /** Ids of the lesson items the signed-in student has watched to the end. */
-  watched = observable.set<string>();
+  /**
+   * Ids of the lesson items the signed-in student has watched to the end (a map, so that a row
+   * asking for its own id redraws when that id alone changes).
+   */
+  watched = observable.map<string, true>();
   /** The share (0 to 1) of each course's items watched, by course id. */
   courseShares = observable.map<string, number>();
   /** Writes where the student is in the video now loaded. */
@@ -753,7 +756,7 @@ export class MyCourseController extends Controller {
 
   private noteWatched(itemId: string, watched: boolean): void {
     if (!watched || this.watched.has(itemId)) return;
-    runInAction(() => this.watched.add(itemId));
+    runInAction(() => this.watched.set(itemId, true));
     void this.refreshShares();
   }
 
@@ -794,7 +797,7 @@ export class MyCourseController extends Controller {
     } catch (err) {
       log(`watched items not read: ${describe(err)}`);
     }
-    runInAction(() => this.watched.replace(ids));
+    runInAction(() => this.watched.replace([...ids].map((id) => [id, true] as const)));
     await this.refreshShares();
   }
 

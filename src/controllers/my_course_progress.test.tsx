@@ -130,7 +130,7 @@ describe('where a student left a lesson item', () => {
     await PrefHelpers.setPhone(REZA);
     const c = new MyCourseController();
     await c.loadWatched();
-    expect([...c.watched]).toEqual([]);
+    expect([...c.watched.keys()]).toEqual([]);
     c.showVideo2('http://127.0.0.1:9/a.mp4', '812');
     await settle();
     engines[0].becomeReady(60);
@@ -138,7 +138,7 @@ describe('where a student left a lesson item', () => {
     expect(c.playerController?.currentTime).toBe(0);
     await PrefHelpers.setPhone(SARA);
     await c.loadWatched();
-    expect([...c.watched]).toEqual(['812']);
+    expect([...c.watched.keys()]).toEqual(['812']);
   });
 
   it('the closing sequence writes the place before it pauses', async () => {

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { spy } from 'mobx';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
+import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
 import type { Child } from '../models/course_model';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
@@ -323,6 +324,50 @@ describe('while an item downloads', () => {
     expect(within(ringNumber('812')).getByText('20')).toBeVisible();
     await tapCard(G2);
     expect(openCards()).toEqual([G2]);
+    await settle();
+  });
+});
+
+describe('watched items and whole entries', () => {
+  it('an item watched to the end has its check mark and its entry the count in Persian digits', async () => {
+    const h = await app.fresh();
+    await new ProgressDbModel().save('09120000001', '811', 58, 60);
+    await new ProgressDbModel().save('09120000001', '812', 30, 60);
+    // Another student's record is not shown.
+    await new ProgressDbModel().save('09120000002', '812', 60, 60);
+    const c = await firstEntryOpen(h);
+    expect(within(itemCard('811')).getByLabelText('دیده‌شده')).toBeVisible();
+    expect(within(itemCard('812')).queryByLabelText('دیده‌شده')).toBeNull();
+    expect(screen.getByTestId('watched-count-6011')).toHaveTextContent('۱ از ۲');
+    expect(screen.queryByTestId('watched-count-6012')).toBeNull();
+    // Watching the second to 90 % marks it at once.
+    act(() => {
+      engines[0].becomeReady(60);
+    });
+    act(() => {
+      c.showVideo2('http://127.0.0.1:9/812.mp4', '812');
+    });
+    await frames(100);
+    act(() => {
+      engines[1].becomeReady(60);
+      c.playerController?.play();
+      engines[1].tick(54.5);
+    });
+    await waitFor(() => expect(screen.getByTestId('watched-count-6011')).toHaveTextContent('۲ از ۲'));
+    expect(within(itemCard('812')).getByLabelText('دیده‌شده')).toBeVisible();
+    await settle();
+  });
+
+  it('"دانلود همه" queues the entry\'s items: each shows its ring, and all end as green "پخش"', async () => {
+    const h = await app.fresh();
+    const c = await firstEntryOpen(h);
+    fireEvent.press(within(screen.getByTestId('lesson-entry-6011')).getByRole('button', { name: 'دانلود همه' }));
+    expect([downloadState('811'), downloadState('812')]).toEqual(['downloading', 'downloading']);
+    await act(() => c.whenDownloadsSettle());
+    await waitFor(() => expect([downloadState('811'), downloadState('812')]).toEqual([`پخش ${GREEN}`, `پخش ${GREEN}`]));
+    // Nothing left to download: the button goes.
+    expect(within(screen.getByTestId('lesson-entry-6011')).queryByRole('button', { name: 'دانلود همه' })).toBeNull();
+    expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['811.mp4', '812.mp4']);
     await settle();
   });
 });

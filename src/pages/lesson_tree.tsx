@@ -18,6 +18,7 @@ import { nav } from '../core/navigation';
 import { useNative } from '../core/navigation/controller_value';
 import { AppText } from '../core/widgets/app_text';
 import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
+import { persianDigits } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
@@ -119,6 +120,8 @@ function FoldCard(props: {
   onToggle: () => void;
   style: object;
   titleLines?: number;
+  /** A short note beside the title (how many items are watched). */
+  badge?: ReactNode;
   testID: string;
   children: ReactNode;
 }): ReactNode {
@@ -139,6 +142,7 @@ function FoldCard(props: {
         style={styles.headRow}
       >
         <DropArrow />
+        {props.badge}
         <AppText
           style={styles.cardTitle}
           numberOfLines={props.titleLines}
@@ -191,15 +195,66 @@ const EntryCard = observer(function EntryCard(props: {
       expanded={entry.isExpanded}
       onToggle={() => toggleAmong(entry, props.siblings)}
       style={styles.entryCard}
+      badge={<WatchedCount entry={entry} />}
       testID={`lesson-entry-${entry.id ?? ''}`}
     >
       <ScaleSwitch open={entry.isExpanded}>
         {() => {
           const keys = cardKeys(items);
-          return items.map((item, i) => <ItemCard key={keys[i]} item={item} entry={entry} />);
+          return (
+            <>
+              <DownloadAll entry={entry} />
+              {items.map((item, i) => (
+                <ItemCard key={keys[i]} item={item} entry={entry} />
+              ))}
+            </>
+          );
         }}
       </ScaleSwitch>
     </FoldCard>
+  );
+});
+
+/** "۳ از ۵": how many of the entry's items the student has watched to the end. */
+const WatchedCount = observer(function WatchedCount(props: { entry: Child }): ReactNode {
+  const { controller } = useTree();
+  const items = props.entry.childs.filter((i) => i.id !== null);
+  if (items.length === 0) return null;
+  const seen = items.filter((i) => controller.watched.has(i.id ?? '')).length;
+  if (seen === 0) return null;
+  return (
+    <AppText style={styles.watchedCount} testID={`watched-count-${props.entry.id ?? ''}`}>
+      {persianDigits(`${seen}`)} از {persianDigits(`${items.length}`)}
+    </AppText>
+  );
+});
+
+/** Every item of the entry not on the device yet, queued at once. */
+const DownloadAll = observer(function DownloadAll(props: { entry: Child }): ReactNode {
+  const tree = useTree();
+  const { controller } = tree;
+  void controller.revision;
+  const { entry } = props;
+  const missing = entry.childs.filter(
+    (i) => i.id !== null && !i.isDownloading && !controller.downloadedRows.some((r) => r.vId === i.id),
+  );
+  if (missing.length === 0) return null;
+  const start = () =>
+    controller.downloadAll(
+      tree.course.id_post ?? '',
+      entry,
+      (item) => `${title(tree.order)} / ${title(entry)} / ${title(item)}`,
+    );
+  return (
+    <View style={styles.downloadAllRow}>
+      {UiHelper.btnHelper(start, 'دانلود همه', {
+        color: AppColors.accentRed,
+        borderRadius: circularRadius(50),
+        width: 0.25 * nav.width,
+        height: 0.03 * nav.height,
+        fontSize: 11,
+      })}
+    </View>
   );
 });
 
@@ -317,8 +372,20 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
         })}
         <View style={styles.gap8} />
         <AppText style={styles.itemTitle}>{title(item)}</AppText>
+        <WatchedMark id={item.id} />
       </View>
     </Pressable>
+  );
+});
+
+/** A check mark for an item watched to the end. */
+const WatchedMark = observer(function WatchedMark(props: { id: string | null }): ReactNode {
+  const { controller } = useTree();
+  if (props.id === null || !controller.watched.has(props.id)) return null;
+  return (
+    <View style={styles.watchedMark} accessible accessibilityLabel="دیده‌شده" testID="watched-mark">
+      <MaterialIcons name="check-circle" size={16} color={AppColors.materialGreen} />
+    </View>
   );
 });
 
@@ -424,4 +491,7 @@ const styles = StyleSheet.create({
   },
   ringCentre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   ringText: { fontSize: 10, fontWeight: '700', color: AppColors.black },
+  watchedCount: { fontSize: 12, color: AppColors.materialGreen, marginHorizontal: 6 },
+  watchedMark: { marginLeft: 6 },
+  downloadAllRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
 });
