@@ -14,11 +14,13 @@ interface SampleRecipe {
   seconds: number;
 }
 
-// Three looks, so that a test (or a person) can tell which file is playing.
+// Four looks, so that a test (or a person) can tell which file is playing.
 const RECIPES: Record<string, SampleRecipe> = {
   a: { video: 'testsrc2=size=640x360:rate=25', tone: 440, seconds: 4 },
   b: { video: 'smptebars=size=640x360:rate=25', tone: 660, seconds: 5 },
   c: { video: 'rgbtestsrc=size=640x360:rate=25', tone: 330, seconds: 3 },
+  // Long enough to leave a lesson in the middle and come back to it.
+  d: { video: 'testsrc=size=640x360:rate=25', tone: 550, seconds: 40 },
 };
 
 export const SAMPLE_NAMES = Object.keys(RECIPES);

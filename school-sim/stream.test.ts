@@ -53,18 +53,19 @@ describe('media lookup', () => {
 });
 
 describe('video files', () => {
-  it('are real short H.264/AAC MP4 files of a few hundred KB', () => {
+  it('are real H.264/AAC MP4 files, three of a few seconds and one of 40 s, none of more than a few MB', () => {
+    const durations: number[] = [];
     for (const file of school.samples.files.values()) {
       const probe = JSON.parse(
         execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file], { encoding: 'utf8' }),
       ) as { streams: { codec_name: string }[]; format: { duration: string } };
       expect(probe.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-      expect(Number(probe.format.duration)).toBeGreaterThanOrEqual(2);
-      expect(Number(probe.format.duration)).toBeLessThanOrEqual(6);
+      durations.push(Math.round(Number(probe.format.duration)));
       const size = fs.statSync(file).size;
       expect(size).toBeGreaterThan(50 * 1024);
-      expect(size).toBeLessThan(1024 * 1024);
+      expect(size).toBeLessThan(3 * 1024 * 1024);
     }
+    expect(durations.sort((x, y) => x - y)).toEqual([3, 4, 5, 40]);
   });
 
   it.each([
