@@ -340,6 +340,38 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     expect(pageErrors(app)).toEqual([]);
   });
 
+  it.each([
+    {
+      what: 'a file larger than the free space is refused at its first bytes',
+      shot: 'no-space',
+      text: 'فضای کافی برای دانلود این ویدیو وجود ندارد',
+      // 250 GiB: more than this machine's disk, so more than the browser lets the page store.
+      arrange: () => sim.setLessonVideo(ITEM_ID, `${run().streamSiteUrl}big-250G/master/index`),
+    },
+    {
+      what: 'a file the stream server refuses (404) fails without another try',
+      shot: 'refused',
+      text: 'دانلود ویدیو ناموفق بود',
+      arrange: () => sim.setFault('stream', 'files', { kind: 'json-body', httpStatus: 404, body: { status: 404 }, times: 1 }),
+    },
+  ])('$what: its notice, "دانلود" back and no file', async ({ shot, text, arrange }) => {
+    const app = await openItem();
+    const { page } = app;
+    await sim.clearRequests();
+    await arrange();
+    await itemButton(page, 'دانلود').click();
+    await notice(page, text);
+    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await item(page).getByTestId('download-ring').count()).toBe(0);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(await videoFiles(page)).toEqual([]);
+    // One transfer asked for, and not again.
+    await page.waitForTimeout(2500);
+    expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toHaveLength(1);
+    await screenshot(page, `downloads-failed-${shot}`);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
   it('offline after a reload, the course opens from its cache and "پخش" plays the stored file; on the downloads screen the mobile number shows over it after 10 s', async () => {
     const app = await openItem();
     const { page, context } = app;
