@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { Prefs } from '../core/PrefHelper/prefs';
 import { nav, registry } from '../core/navigation';
@@ -173,5 +174,32 @@ describe('application record', () => {
     (h.school.state.info as Record<string, unknown>).update_important = 3;
     await c.getInfo();
     expect(c.infoModel).toBe(before);
+  });
+
+  it('offline, a later start takes the record last seen here, so the watermark keeps its size; no update dialog from it', async () => {
+    const h = app.get();
+    nav.offAllNamed('/main');
+    setInfo(h, { 'font-sizedr': '17', update_important: '1' });
+    await new ConnectivityController().getInfo();
+    // The next run finds no network.
+    h.school.setFault('backend', 'application-info', { kind: 'reset' });
+    setInfo(h, { 'font-sizedr': '30' });
+    const offline = new ConnectivityController();
+    await offline.getInfo();
+    expect(offline.infoModel.fontSizedr).toBe('17');
+    expect(h.stack()).toEqual(['/main']);
+    // A record that comes later replaces it.
+    h.school.clearFaults();
+    await offline.getInfo();
+    expect(offline.infoModel.fontSizedr).toBe('30');
+  });
+
+  it('offline with a damaged record file: nothing taken, nothing thrown', async () => {
+    const h = app.get();
+    writeFileSync(`${h.platform.dirs.documentsDir}/info.json`, '{"font-sizedr": 1');
+    h.school.setFault('backend', 'application-info', { kind: 'reset' });
+    const c = new ConnectivityController();
+    await c.getInfo();
+    expect(c.infoModel.fontSizedr).toBeUndefined();
   });
 });

@@ -15,6 +15,10 @@ function parseWholeNumber(text: string | undefined): number | null {
   return Number.parseInt(text, 10);
 }
 
+function infoFile(): string {
+  return `${platform().files.documentsDir}/info.json`;
+}
+
 /** Lives for the whole run: the start-up decision and the application record. */
 export class ConnectivityController extends Controller {
   infoModel = new InfoModel();
@@ -53,11 +57,43 @@ export class ConnectivityController extends Controller {
     setTimeout(() => nav.offAllNamed(signedIn ? '/main' : '/login'), 1000);
   }
 
+  /** The record from its file, when none came this run; a missing or damaged file changes nothing. */
+  private async showInfoFile(): Promise<void> {
+    if (this.infoModel.fontSizedr !== undefined) return;
+    try {
+      const value = JSON.parse(await platform().files.readText(infoFile())) as unknown;
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+      const model = InfoModel.fromJson(value as Record<string, unknown>);
+      runInAction(() => {
+        this.infoModel = model;
+      });
+    } catch (err) {
+      platform().log.debug(`application record file not read: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Keeps the record for offline starts: written aside, then moved over the old file. */
+  private async writeInfoFile(text: string): Promise<void> {
+    const files = platform().files;
+    const temp = `${infoFile()}.part`;
+    try {
+      await files.writeText(temp, text);
+      await files.move(temp, infoFile());
+    } catch (err) {
+      platform().log.debug(`application record file not written: ${err instanceof Error ? err.message : String(err)}`);
+      await files.delete(temp).catch(() => undefined);
+    }
+  }
+
   /** Fetches the application record; may force the update dialog or send the student to sign in. */
   async getInfo(): Promise<void> {
     const response = await ApiHelper.info();
-    // No reply at all (offline use): keep everything as it is.
-    if (!response.ok) return;
+    // No reply at all (offline use): the record last seen here, so that a downloaded lesson
+    // still carries its watermark at the school's size.
+    if (!response.ok) {
+      await this.showInfoFile();
+      return;
+    }
     const { result } = response;
     if (result.status !== 'success') {
       if (this.infoModel.checkLoginCheck === 'login-show') nav.offAllNamed('/login');
@@ -74,6 +110,7 @@ export class ConnectivityController extends Controller {
     runInAction(() => {
       this.infoModel = model;
     });
+    await this.writeInfoFile(JSON.stringify(data));
     const importance = parseWholeNumber(model.updateImportant);
     // One dialog is enough: a second main screen must not stack another on it.
     if (importance !== null && importance > 1 && !this.updateDialog?.isActive) {
