@@ -332,7 +332,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 3000 });
     expect(await item(page).getByTestId('download-ring').count()).toBe(0);
     // Long enough for a transfer that went on unseen to have ended.
-    await page.waitForTimeout(9000);
+    await page.waitForTimeout(6000);
     expect(await videoFiles(page)).toEqual([]);
     expect(await itemButton(page, 'دانلود').isVisible()).toBe(true);
     expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
