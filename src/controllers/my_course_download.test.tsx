@@ -136,7 +136,8 @@ describe('a lesson video downloaded to the device', () => {
 
   it('two at once: cancelling one leaves the other to finish', async () => {
     const h = await app.fresh();
-    h.school.setFault('stream', FILES, { bytesPerSecond: 2 * 1024 * 1024 });
+    // Slow enough that neither ends before both have started, on a busy machine too.
+    h.school.setFault('stream', FILES, { bytesPerSecond: 512 * 1024 });
     const c = new MyCourseController();
     const first = item('811');
     const second = item('812');
