@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { reaction } from 'mobx';
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
@@ -245,6 +245,20 @@ describe('a lesson video downloaded to the device', () => {
     const roomy = await app.fresh({ freeSpace: free + 2 * 1024 * 1024 });
     await download(new MyCourseController(), 'big-2M', item('812'));
     expect(docs(roomy)).toEqual(['812.mp4']);
+  });
+
+  it('a file that cannot be put under its name: the overlay goes, the failure notice, no row, no temporary file', async () => {
+    const h = await app.fresh();
+    // A folder where the file should go: the rename fails.
+    mkdirSync(`${h.platform.dirs.documentsDir}/812.mp4`);
+    const c = new MyCourseController();
+    const it = item('812');
+    await download(c, 'v8Kd2LmQ', it);
+    expect(docs(h)).toEqual(['812.mp4']);
+    expect(await rows()).toEqual([]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    expect(h.notices()).toEqual([STARTED, FAILED]);
+    expect(LoadingOverlay.isShowing).toBe(false);
   });
 
   it.each(['../evil', 'a/b', '', '%2e%2e'])('an item id like %j names no file: nothing is fetched', async (id) => {
