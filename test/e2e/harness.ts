@@ -77,8 +77,28 @@ export async function openApp(browser: Browser, options: { path?: string; viewpo
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
+  const session: AppSession = { context, page, errors, close: () => context.close() };
+  opened.push(session);
   await page.goto(new URL(options.path ?? '', run().appUrl).toString(), { waitUntil: 'load' });
-  return { context, page, errors, close: () => context.close() };
+  return session;
+}
+
+/** Every session opened in this file, and how many of its page errors were already reported. */
+const opened: AppSession[] = [];
+const reported = new WeakMap<AppSession, number>();
+
+/**
+ * The uncaught page errors (thrown errors, unhandled rejections, a React tree that crashed) that
+ * came since the last call, in any session this file opened. The setup fails each test on them.
+ */
+export function newPageErrors(): string[] {
+  const found: string[] = [];
+  for (const session of opened) {
+    const all = pageErrors(session);
+    found.push(...all.slice(reported.get(session) ?? 0));
+    reported.set(session, all.length);
+  }
+  return found;
 }
 
 /** The page's uncaught errors (console errors left out: a refused request logs one). */

@@ -28,6 +28,7 @@ module.exports = {
       },
     ],
   },
+  setupFilesAfterEnv: ['<rootDir>/test/e2e/setup.ts'],
   globalSetup: '<rootDir>/test/e2e/global_setup.ts',
   globalTeardown: '<rootDir>/test/e2e/global_teardown.ts',
   testTimeout: 90000,
