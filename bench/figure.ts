@@ -16,6 +16,8 @@ export interface Figure {
 
 export interface BenchContext {
   school: School;
+  /** The port kept for the web export's static server (the same from run to run when free). */
+  appPort: number;
   /** A scratch folder for this run, removed afterwards. */
   dir: string;
   log: (line: string) => void;
