@@ -202,6 +202,10 @@ describe('a lesson video downloaded to the device', () => {
     expect(h.successes.mock.calls).toEqual([[STARTED]]);
     expect(h.errors.mock.calls).toEqual([[FAILED]]);
     expect(LoadingOverlay.isShowing).toBe(false);
+    // The transfer's lines name the file but not its signed pass.
+    const lines = h.platform.logLines.filter((l) => l.startsWith('download of'));
+    expect(lines.some((l) => l.includes('/files/v8Kd2LmQ/0.mp4?…'))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/sig=/);
     h.school.clearFaults();
   });
 

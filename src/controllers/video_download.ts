@@ -37,6 +37,12 @@ function log(line: string): void {
   platform().log.debug(line);
 }
 
+/** An address as the log shows it: its signed query (the file's pass) left out. */
+function shown(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : `${url.slice(0, at)}?…`;
+}
+
 /** Resolves after `ms`, or as soon as `signal` aborts. */
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -141,13 +147,13 @@ export async function transferToFile(options: {
       if (result.kind === 'cancelled' || signal.aborted) return { kind: 'cancelled' };
       const why = `${result.failure}${result.status ? ` ${result.status}` : ''}: ${result.message}`;
       if (!retryable(result) || attempt >= policy.waitsMs.length) {
-        log(`download of ${url} failed (${why})`);
+        log(`download of ${shown(url)} failed (${why})`);
         return { kind: 'failed', reason: why };
       }
       // A resume the server did not fit starts over; otherwise go on from what is on disk.
       resume = result.failure !== 'length' && result.kept > 0;
       if (!resume) expectedTotal = null;
-      log(`download of ${url} interrupted (${why}); try ${attempt + 2} from byte ${resume ? result.kept : 0}`);
+      log(`download of ${shown(url)} interrupted (${why}); try ${attempt + 2} from byte ${resume ? result.kept : 0}`);
       await pause(policy.waitsMs[attempt], signal);
       await untilOnline(policy.onlineWaitMs, signal);
       if (signal.aborted) return { kind: 'cancelled' };
