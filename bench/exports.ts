@@ -68,7 +68,11 @@ export async function expoExport(platform: 'android' | 'web', outDir: string, en
 export async function blankWebExport(settings: ServerSettings, log: (l: string) => void): Promise<string> {
   const key = exportKey(settings);
   const dir = path.join(EXPORT_CACHE, `blank-${key}`);
-  if (fs.existsSync(path.join(dir, '.complete'))) return dir;
+  if (fs.existsSync(path.join(dir, '.complete'))) {
+    // Marked as in use, so that a test run's pruning of old exports leaves it.
+    fs.utimesSync(dir, new Date(), new Date());
+    return dir;
+  }
   const partial = `${dir}.partial-${process.pid}`;
   await expoExport('web', partial, buildEnv(settings), true, log);
   fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()}\n`);
