@@ -36,7 +36,7 @@ export function figure(name: string, ours: number, reference: number, goal: stri
 
 export function line(f: Figure): string {
   return [
-    f.name.padEnd(18),
+    f.name.padEnd(30),
     `ours ${f.ours}`.padEnd(18),
     `reference ${f.reference}`.padEnd(22),
     `ratio ${f.ratio}`.padEnd(14),
