@@ -292,6 +292,45 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(pageErrors(app)).toEqual([]);
   });
 
+  it('the downloaded file of a lesson left at 0:20 plays on from there, with "از ابتدا" over it', async () => {
+    const app = await open816();
+    const { page: p } = app;
+    const item = itemCard(p, '816');
+    await item.getByRole('button', { name: 'دانلود', exact: true }).click();
+    await item.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+    await p.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
+
+    const storedFile = (from: number) =>
+      p.waitForFunction(
+        (s) => {
+          const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+          return !!v && (v.currentSrc || v.src).startsWith('blob:') && !v.paused && v.currentTime > s;
+        },
+        from,
+        { timeout: 10000 },
+      );
+    // The first time from its start: file playback starts by itself.
+    await item.getByRole('button', { name: 'پخش', exact: true }).click();
+    await storedFile(0.3);
+    expect((await video(p))?.currentTime).toBeLessThan(3);
+    await seekVideo(p, 20);
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime >= 20.3, null, { timeout: 5000 });
+    await control(p, 'مکث').click();
+    await p.waitForFunction(() => document.querySelector('video')!.paused);
+    const pausedAt = (await video(p))?.currentTime ?? -1;
+
+    await playOnline(p, '815', MEDIA_815);
+    await item.getByRole('button', { name: 'پخش', exact: true }).click();
+    await restartOffer(p).waitFor({ state: 'visible', timeout: 10000 });
+    await storedFile(pausedAt);
+    const v = await video(p);
+    expect(v?.currentTime).toBeGreaterThan(pausedAt);
+    expect(v?.currentTime).toBeLessThan(pausedAt + 3);
+    await screenshot(p, 'progress-1-resumed-file');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
   it('1.5x picked on one video holds for the next item played online, and after a new start', async () => {
     const app = await signedIn();
     const { page: p } = app;
@@ -462,11 +501,15 @@ describe('where the student left off, in Chromium against the simulated school',
     await entry.getByRole('button', { name: 'دانلود همه', exact: true }).click();
     // All three show a ring at once (the third waiting at 0), each with its own cancel.
     await p.waitForFunction(() => (window as unknown as { __maxRings: number }).__maxRings === 3, null, { timeout: 5000 });
+    // Two well under way while the third still waits at 0.
     await p.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 20).length === 2,
+      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 20).length >= 2,
       null,
       { timeout: 10000 },
     );
+    const midway = await Promise.all(ids.map((id) => itemCard(p, id).getByTestId('download-ring').textContent()));
+    expect(midway.map(Number).filter((n) => n >= 20)).toHaveLength(2);
+    expect(midway.map(Number)).toContain(0);
     expect(await p.getByTestId('lesson-tree').getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(3);
     // Nothing left to queue: the button is gone while they run.
     expect(await entry.getByRole('button', { name: 'دانلود همه', exact: true }).count()).toBe(0);
