@@ -393,6 +393,11 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(await mark('816').count()).toBe(0);
     expect(await p.getByTestId('watched-mark').count()).toBe(1);
     await screenshot(p, 'progress-3-watched');
+    // Left 6 s before its end, item 816 starts again from the beginning, with nothing offered.
+    await playOnline(p, '816', MEDIA_816);
+    await p.waitForTimeout(800);
+    expect(await video(p)).toMatchObject({ paused: true, currentTime: 0 });
+    expect(await p.getByTestId('restart-offer').count()).toBe(0);
 
     await leaveCourse(p);
     // One of course 101's seven items: 14 %; course 102 has none watched and no bar.
