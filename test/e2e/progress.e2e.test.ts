@@ -287,7 +287,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const v = await video(p);
     expect(v?.paused).toBe(true);
     expect(v?.currentTime).toBeGreaterThanOrEqual(17);
-    expect(v?.currentTime).toBeLessThan(18.5);
+    expect(v?.currentTime).toBeLessThan(18);
     expect(v?.currentTime).toBeLessThan(closedAt);
     expect(pageErrors(app)).toEqual([]);
   });
