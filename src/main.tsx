@@ -92,8 +92,6 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   } catch {
     // start-up goes on
   }
-  // Transfers that a killed app left half done; nothing is downloading yet.
-  await removeStaleDownloads();
   nav.registerRoutes(appRoutes);
   registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());
@@ -109,6 +107,9 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
     nav.startWith(() => <KitPage />);
   } else nav.start(initialRoute);
   configLoading();
+  // Transfers that a killed app left half done; none can start before the splash has waited its
+  // second, so the first screen does not wait for this.
+  void removeStaleDownloads();
 }
 
 const styles = StyleSheet.create({

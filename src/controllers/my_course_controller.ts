@@ -583,7 +583,11 @@ export class MyCourseController extends Controller {
    * `leave` runs after the timer stops, as the downloads screen leaves there.
    */
   async closeVideoScreen(leave?: () => void): Promise<void> {
-    await this.progressRecorder?.flush();
+    // The last place is written and the recording ends: a player whose picture has left the
+    // screen may report itself at 0:00 (the web's does), which must not be taken for a seek.
+    const recorder = this.progressRecorder;
+    this.progressRecorder = null;
+    await recorder?.stop();
     const rows = await this.getData();
     runInAction(() => (this.isFullScreen = false));
     this.stopWatermark();

@@ -141,7 +141,7 @@ describe('where a student left a lesson item', () => {
     expect([...c.watched.keys()]).toEqual(['812']);
   });
 
-  it('the closing sequence writes the place before it pauses', async () => {
+  it('the closing sequence writes the place before it pauses, and ends the recording', async () => {
     await app.fresh();
     await PrefHelpers.setPhone(SARA);
     const c = new MyCourseController();
@@ -151,6 +151,10 @@ describe('where a student left a lesson item', () => {
     c.playerController?.play();
     playThrough(0, 0, 7.5);
     await c.closeVideoScreen();
+    await settle();
+    expect(await recordOf(SARA, '812')).toMatchObject({ position: 7.5 });
+    // A player whose picture has gone may report 0:00 (the web's does): not taken for a seek.
+    engines[0].tick(0);
     await settle();
     expect(await recordOf(SARA, '812')).toMatchObject({ position: 7.5 });
   });

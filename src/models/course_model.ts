@@ -8,18 +8,62 @@ function observableList<T>(items: T[]): IObservableArray<T> {
   return observable.array(items, { deep: false });
 }
 
-/** An entry of a group (second level) or a lesson item under an entry (third level). */
+interface ChildState {
+  isExpanded: boolean;
+  downloadProgress: number;
+  isDownloading: boolean;
+}
+
+/**
+ * An entry of a group (second level) or a lesson item under an entry (third level). A course
+ * can hold thousands of items, most never drawn: their reactive state and their (mostly empty)
+ * lists are made on first use, not when the reply is read.
+ */
 export class Child {
   id: string | null = null;
   title_post: string | null = null;
-  childs: IObservableArray<Child> = observableList([]);
-  isExpanded = false;
-  /** 0 to 100, while the item's video is being downloaded. */
-  downloadProgress = 0;
-  isDownloading = false;
+  private list: IObservableArray<Child> | null = null;
+  private state: ChildState | null = null;
 
-  constructor() {
-    makeObservable(this, { isExpanded: observable, downloadProgress: observable, isDownloading: observable });
+  get childs(): IObservableArray<Child> {
+    return (this.list ??= observableList([]));
+  }
+
+  set childs(value: IObservableArray<Child>) {
+    this.list = value;
+  }
+
+  private get reactive(): ChildState {
+    return (this.state ??= observable<ChildState>(
+      { isExpanded: false, downloadProgress: 0, isDownloading: false },
+      {},
+      { deep: false },
+    ));
+  }
+
+  get isExpanded(): boolean {
+    return this.reactive.isExpanded;
+  }
+
+  set isExpanded(value: boolean) {
+    this.reactive.isExpanded = value;
+  }
+
+  /** 0 to 100, while the item's video is being downloaded. */
+  get downloadProgress(): number {
+    return this.reactive.downloadProgress;
+  }
+
+  set downloadProgress(value: number) {
+    this.reactive.downloadProgress = value;
+  }
+
+  get isDownloading(): boolean {
+    return this.reactive.isDownloading;
+  }
+
+  set isDownloading(value: boolean) {
+    this.reactive.isDownloading = value;
   }
 
   /** Reads "childs" through itself, to any depth. Throws `ModelReadError`. */
@@ -29,7 +73,8 @@ export class Child {
     c.title_post = readText(map, 'title_post', path);
     readText(map, 'type_post', path);
     readInt(map, 'numb_sort', path);
-    c.childs = observableList(readList(map, 'childs', path, Child.fromJson, false) ?? []);
+    const childs = readList(map, 'childs', path, Child.fromJson, false);
+    if (childs && childs.length > 0) c.list = observableList(childs);
     return c;
   }
 }

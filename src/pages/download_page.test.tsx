@@ -134,10 +134,8 @@ describe('the downloads screen', () => {
     expect(existsSync(paths[0])).toBe(false);
     expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['812', '813']);
 
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
-      await new Promise((r) => setTimeout(r, 300));
-    });
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    await actUntil(() => h.stack().length === 1);
     expect(h.stack()).toEqual(['/main']);
     const jobs = () => h.platform.logLines.filter((l) => l.startsWith('encryptVideo'));
     await waitFor(() => expect(jobs()).toHaveLength(2));
@@ -161,9 +159,11 @@ describe('the downloads screen', () => {
     await act(async () => {
       nav.handleBack();
       nav.handleBack();
-      await new Promise((r) => setTimeout(r, 300));
     });
+    await actUntil(() => h.stack().length === 1 && nav.currentRoute?.name === '/main');
     expect(h.stack()).toEqual(['/main']);
+    // The slide back.
+    await frames(400);
     await routesSettled();
     expect(c.isFullScreen).toBe(false);
     expect(c.watermarkTimer).toBeNull();

@@ -183,17 +183,16 @@ describe('the play-or-download button', () => {
     const c = await firstEntryOpen(h);
     // The transfer itself is the controller's: only its call is looked at here.
     const file = jest.spyOn(c, 'downloadFile').mockResolvedValue(undefined);
+    // The record the tree draws (the chain refills the controller's courses with new ones).
+    const drawn = record(c, '812');
 
     fireEvent.press(buttonIn('812', 'دانلود'));
     await chainEnded();
     expect(lessonRequests(h).at(-1)).toMatchObject({ course_id: '101', lesson_id: '812' });
     expect(lookups(h).at(-1)).toBe('p3Xw9RtB');
     expect(file).toHaveBeenCalledTimes(1);
-    expect(file.mock.calls[0].slice(1)).toEqual([
-      '812',
-      `${COURSE} / ${E11} / ${I812}`,
-      record(c, '812'),
-    ]);
+    expect(file.mock.calls[0].slice(1, 3)).toEqual(['812', `${COURSE} / ${E11} / ${I812}`]);
+    expect(file.mock.calls[0][3]).toBe(drawn);
     expect(h.notices()).toEqual([]);
     await settle();
   });

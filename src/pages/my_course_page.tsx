@@ -128,6 +128,10 @@ const WatchedBar = observer(function WatchedBar(props: {
       accessibilityRole="progressbar"
       accessibilityLabel="دیده‌شده"
       accessibilityValue={{ min: 0, max: 100, now: percent }}
+      // The web build reads the aria form only.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID={`watched-${props.courseId}`}
     >
       <View style={[styles.watchedPart, { width: `${percent}%` }]} />

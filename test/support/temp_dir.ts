@@ -19,5 +19,6 @@ export function makeTempDirSync(label = 'test'): string {
 
 export async function removeTempDirs(): Promise<void> {
   const all = made.splice(0);
-  await Promise.all(all.map((d) => fs.rm(d, { recursive: true, force: true })));
+  // A file may still be landing in a folder as it goes (a database handle closing): try again.
+  await Promise.all(all.map((d) => fs.rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
 }
