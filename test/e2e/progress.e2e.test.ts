@@ -240,11 +240,8 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(pageErrors(app)).toEqual([]);
   });
 
-  // KNOWN APP FAULT (web export), left failing on purpose. Leaving the course screen pauses the
-  // player but keeps its recorder listening; once the <video> is gone from the page, the web
-  // video player reports its position as 0 on every tick, which the recorder takes for a seek to
-  // 0:00 and writes. Expected: back at the place left (about 0:20) with "از ابتدا"; seen: 0:00
-  // and no offer.
+  // Once the <video> has left the page the web player reports 0:00 on every tick: the closing
+  // sequence must have ended the recording before that.
   it('a lesson left at 0:20 through the exit dialog ("بله") opens there again, paused, with "از ابتدا"', async () => {
     const app = await open816();
     const { page: p } = app;
@@ -435,10 +432,7 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(pageErrors(app)).toEqual([]);
   });
 
-  // KNOWN APP FAULT (web export), left failing on purpose. The tile's bar gives its share as
-  // accessibilityValue, which react-native-web 0.21 no longer turns into aria-value* attributes:
-  // a screen reader hears "دیده‌شده, progress bar" with no amount. Expected: aria-valuenow 14
-  // (with min 0, max 100) for one of course 101's seven items; seen: no aria-value* at all.
+  // react-native-web 0.21 turns no accessibilityValue into aria-value*: the bar says it itself.
   it('the course tile\'s bar tells a screen reader how much is watched', async () => {
     const app = await signedIn();
     const { page: p } = app;
