@@ -352,3 +352,19 @@ describe('the test route', () => {
     expect(log.json.requests).toEqual([expect.objectContaining({ body, authorization: 'Bearer x', contentType: 'application/json', method: 'POST' })]);
   });
 });
+
+describe('the secrets test route', () => {
+  it('lists the tokens handed out, the seed and sent passwords, and the stream token; a reset forgets them', async () => {
+    const signedIn = await signIn('09120000001', 'sara1234', 'phone-1');
+    const { data: token, utm_token: webToken } = signedIn.json as { data: string; utm_token: string };
+    await postJson(api('req-login-application'), { phone_mobile_login: '09120000002', password_login: 'a wrong one', ...device('phone-2') });
+    const { json } = await testRoute('GET', 'secrets');
+    expect(json.tokens).toEqual([token, webToken]);
+    expect(json.passwords).toEqual(expect.arrayContaining(['sara1234', 'reza1234', 'a wrong one']));
+    expect(json.streamToken).toBe(school.streamToken);
+    school.reset();
+    const after = await testRoute('GET', 'secrets');
+    expect(after.json.tokens).toEqual([]);
+    expect(after.json.passwords).toEqual(['sara1234', 'reza1234']);
+  });
+});

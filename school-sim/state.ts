@@ -134,6 +134,8 @@ export class SchoolState {
   /** Payment id (in the gateway's address) → the purchase it pays for. */
   payments = new Map<string, { phone: string; courseId: string; paid: boolean }>();
   requests: LoggedRequest[] = [];
+  /** Every bearer and web token handed out since the last reset (tests look for them in logs). */
+  issuedTokens: string[] = [];
   private nextOrder = 9001;
   private nextRelease = 1;
 
@@ -161,6 +163,7 @@ export class SchoolState {
     this.siteSessions.clear();
     this.payments.clear();
     this.requests = [];
+    this.issuedTokens = [];
     this.nextOrder = 9001;
     this.nextRelease = 1;
   }
@@ -232,7 +235,26 @@ export class SchoolState {
     const webToken = newToken(24);
     this.sessions.set(token, { phone, deviceId, issuedAt: new Date().toISOString() });
     this.webTokens.set(webToken, phone);
+    this.issuedTokens.push(token, webToken);
     return { token, webToken };
+  }
+
+  /**
+   * What must never show in an app's log: the tokens handed out, and the passwords of the seed
+   * students and of every request since the last reset (members whose name holds "password").
+   */
+  secrets(): { tokens: string[]; passwords: string[] } {
+    const passwords = new Set(this.seed.fixture.students.map((s) => s.password));
+    for (const r of this.requests) {
+      try {
+        const body = JSON.parse(r.body) as unknown;
+        if (typeof body !== 'object' || body === null) continue;
+        for (const [k, v] of Object.entries(body)) if (/password/.test(k) && typeof v === 'string' && v !== '') passwords.add(v);
+      } catch {
+        // not JSON
+      }
+    }
+    return { tokens: [...this.issuedTokens], passwords: [...passwords] };
   }
 
   /** Signs the student out everywhere (both kinds of token). */

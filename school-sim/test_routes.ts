@@ -30,6 +30,7 @@ export function testRoutes(ctx: SchoolContext): (method: string, path: string) =
 
   const table: [string, RegExp, Handler][] = [
     ['GET', /^\/__test\/state$/, () => jsonReply(200, { ...state.summary(), faults: faults.list() })],
+    ['GET', /^\/__test\/secrets$/, () => jsonReply(200, { ...state.secrets(), streamToken: ctx.streamToken })],
     [
       'POST',
       /^\/__test\/reset$/,

@@ -55,6 +55,8 @@ export interface AppSession {
   page: Page;
   /** Uncaught page errors and console errors seen so far. */
   errors: string[];
+  /** Every console message of the page, in order. */
+  consoleLines: string[];
   close(): Promise<void>;
 }
 
@@ -73,11 +75,13 @@ export async function openApp(browser: Browser, options: { path?: string; viewpo
   });
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleLines: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
+    consoleLines.push(msg.text());
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
-  const session: AppSession = { context, page, errors, close: () => context.close() };
+  const session: AppSession = { context, page, errors, consoleLines, close: () => context.close() };
   opened.push(session);
   await page.goto(new URL(options.path ?? '', run().appUrl).toString(), { waitUntil: 'load' });
   return session;
@@ -86,6 +90,23 @@ export async function openApp(browser: Browser, options: { path?: string; viewpo
 /** Every session opened in this file, and how many of its page errors were already reported. */
 const opened: AppSession[] = [];
 const reported = new WeakMap<AppSession, number>();
+const consoleRead = new WeakMap<AppSession, number>();
+
+/**
+ * The console lines (since the last call, in any session of this file) that hold a password, a
+ * token the school handed out or the stream access token. Masked forms ("***") hold none of them.
+ */
+export async function newSecretLeaks(): Promise<string[]> {
+  const fresh: string[] = [];
+  for (const session of opened) {
+    fresh.push(...session.consoleLines.slice(consoleRead.get(session) ?? 0));
+    consoleRead.set(session, session.consoleLines.length);
+  }
+  if (fresh.length === 0) return [];
+  const { tokens, passwords, streamToken } = await sim.secrets();
+  const secrets = [...tokens, ...passwords, streamToken].filter((s) => s.length >= 6);
+  return fresh.filter((line) => secrets.some((secret) => line.includes(secret)));
+}
 
 /**
  * The uncaught page errors (thrown errors, unhandled rejections, a React tree that crashed) that
@@ -160,6 +181,8 @@ export const sim = {
   /** Seed data back, fault switches off, codes, sessions, bindings and logs gone. */
   reset: () => call<{ ok: true }>('POST', 'reset'),
   state: () => call<Record<string, unknown>>('GET', 'state'),
+  /** The tokens handed out and the passwords seen since the last reset, and the stream token. */
+  secrets: () => call<{ tokens: string[]; passwords: string[]; streamToken: string }>('GET', 'secrets'),
   codes: (phone?: string) => call<{ codes: SentCode[] }>('GET', phone ? `codes?phone=${encodeURIComponent(phone)}` : 'codes').then((r) => r.codes),
   /** The last code sent to a mobile ("register" or "recover"); throws when none was sent. */
   lastCode: (phone: string, purpose?: 'register' | 'recover') =>
