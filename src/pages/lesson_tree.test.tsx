@@ -218,6 +218,10 @@ describe('the play-or-download button', () => {
     await waitFor(() => expect(play).toHaveBeenCalledTimes(2));
     expect(top).toHaveBeenCalledTimes(1);
     expect(lessonRequests(h)).toHaveLength(1);
+    // Each playback runs its FFmpeg job before it loads the player: let both end inside act.
+    await act(async () => {
+      await Promise.all(play.mock.results.map((r) => r.value as Promise<void>));
+    });
     await settle();
   });
 
