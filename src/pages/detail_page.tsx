@@ -1,7 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
@@ -9,14 +7,15 @@ import { ConnectivityController } from '../controllers/connectivity_controller';
 import { MyCourseController } from '../controllers/my_course_controller';
 import { nav, registry, useBackGuard, usePut, useRoute, type Route } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
-import { BackArrow, LoadingAnimation } from '../core/widgets/builders';
+import { LoadingAnimation } from '../core/widgets/builders';
 import { UiHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
 import type { CourseModel } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
 import { ConfirmDialog } from './confirm_dialog';
 import { LessonTree } from './lesson_tree';
-import { PlayerArea } from './player_area';
+import { TitleBar } from './page_parts';
+import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
 
 /** The lesson screens block capture each under their own key, so leaving one keeps the other's. */
 const CAPTURE_KEY = 'detail-page';
@@ -26,46 +25,6 @@ const AWAKE_TAG = 'detail-page-video';
 export function watermarkSize(fontSizedr: string | undefined): number {
   if (fontSizedr === undefined || !/^\s*\d+\s*$/.test(fontSizedr)) return 0;
   return Number.parseInt(fontSizedr, 10);
-}
-
-const ignore = () => undefined;
-
-/** Screenshots and recordings are refused while the screen shows (nothing to refuse on the web). */
-function useCaptureBlocked(): void {
-  useEffect(() => {
-    preventScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
-    return () => void allowScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
-  }, []);
-}
-
-/** Keeps the screen lit while a video plays. */
-const KeepAwakeWhilePlaying = observer(function KeepAwakeWhilePlaying(props: {
-  controller: MyCourseController;
-}): ReactNode {
-  const playing = props.controller.playerController?.playing ?? false;
-  useEffect(() => {
-    if (!playing) return undefined;
-    activateKeepAwakeAsync(AWAKE_TAG).catch(ignore);
-    return () => void deactivateKeepAwake(AWAKE_TAG).catch(ignore);
-  }, [playing]);
-  return null;
-});
-
-function TitleBar(props: { title: string; onBack: () => void }): ReactNode {
-  return (
-    <View style={styles.appBar}>
-      <BackArrow onPress={props.onBack} style={styles.back} testID="detail-back" />
-      <AppText
-        style={styles.title}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        accessibilityRole="header"
-      >
-        {props.title}
-      </AppText>
-      <View style={styles.back} />
-    </View>
-  );
 }
 
 const NowPlayingCard = observer(function NowPlayingCard(props: {
@@ -128,7 +87,7 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   useEffect(() => {
     void controller.showDRMOnlineVideo();
   }, [controller]);
-  useCaptureBlocked();
+  useCaptureBlocked(CAPTURE_KEY);
 
   const leave = async () => {
     // The warning says a running download stops.
@@ -169,7 +128,7 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   const full = controller.isFullScreen;
   return (
     <View style={styles.screen} testID="detail-page">
-      <KeepAwakeWhilePlaying controller={controller} />
+      <KeepAwakeWhilePlaying controller={controller} tag={AWAKE_TAG} />
       <ScrollView
         ref={scroll}
         bounces={false}
@@ -178,7 +137,14 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
         scrollEventThrottle={16}
         testID="detail-scroll"
       >
-        {full ? null : <TitleBar title={order.title_post ?? ''} onBack={showExitPopup} />}
+        {full ? null : (
+          <TitleBar
+            title={order.title_post ?? ''}
+            onBack={showExitPopup}
+            titleStyle={styles.title}
+            backTestID="detail-back"
+          />
+        )}
         <PlayerArea
           controller={controller}
           watermarkSize={watermarkSize(
@@ -207,14 +173,7 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.white,
-  },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 14, fontWeight: '700', color: AppColors.black },
+  title: { fontSize: 14, fontWeight: '700' },
   loading: { paddingHorizontal: 80 },
   nowPlaying: {
     alignSelf: 'center',

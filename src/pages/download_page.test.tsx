@@ -179,4 +179,26 @@ describe('the downloads screen', () => {
     expect(engines[0].released).toBe(true);
     await frames(300);
   });
+
+  it('refuses screen capture while it shows and keeps the screen lit while its video plays', async () => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const capture = (require('expo-screen-capture/build/ExpoScreenCapture') as { default: { preventScreenCapture: () => Promise<void> } }).default;
+    const awake = (require('../../node_modules/expo-keep-awake/src/ExpoKeepAwake') as { default: { activate: (t: string) => Promise<void>; deactivate: (t: string) => Promise<void> } }).default;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const prevent = jest.spyOn(capture, 'preventScreenCapture');
+    const on = jest.spyOn(awake, 'activate');
+    const off = jest.spyOn(awake, 'deactivate');
+    for (const spy of [prevent, on, off]) spy.mockClear();
+    const h = await app.fresh();
+    await threeDownloads(h);
+    const c = await openDownloads(h);
+    expect(prevent).toHaveBeenCalledTimes(1);
+    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    await actUntil(() => engines.length === 1);
+    act(() => engines[0].becomeReady(40));
+    expect(on).toHaveBeenCalledTimes(1);
+    act(() => c.playerController?.pause());
+    expect(off.mock.calls).toEqual(on.mock.calls);
+    await frames(400);
+  });
 });

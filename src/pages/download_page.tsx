@@ -1,35 +1,29 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import { observer } from 'mobx-react-lite';
 
 import { MyCourseController } from '../controllers/my_course_controller';
 import type { VDbModels } from '../core/db/user_model';
 import { nav, useBackGuard, usePut } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
-import { BackArrow } from '../core/widgets/builders';
 import { circularRadius, UiHelper } from '../core/widgets/constants';
 import { persianSize } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
 import { platform } from '../platform';
 import { ConfirmDialog } from './confirm_dialog';
-import { PlayerArea } from './player_area';
+import { TitleBar } from './page_parts';
+import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
 
 const CAPTURE_KEY = 'download-page';
+const AWAKE_TAG = 'download-page-video';
 const DELETE_RED = '#EB2626';
-const ignore = () => undefined;
 
-function TitleBar(props: { onBack: () => void; used: number | null }): ReactNode {
+/** The title bar, and under it the space the downloaded videos take. */
+function Header(props: { onBack: () => void; used: number | null }): ReactNode {
   return (
     <View>
-      <View style={styles.appBar}>
-        <BackArrow onPress={props.onBack} style={styles.back} testID="download-back" />
-        <AppText style={styles.title} accessibilityRole="header">
-          دانلودها
-        </AppText>
-        <View style={styles.back} />
-      </View>
+      <TitleBar title="دانلودها" onBack={props.onBack} titleStyle={styles.title} backTestID="download-back" />
       {props.used !== null ? (
         <AppText style={styles.used} testID="download-used">
           {`فضای اشغال‌شده: ${persianSize(props.used)}`}
@@ -99,10 +93,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
       live = false;
     };
   }, [controller, rows]);
-  useEffect(() => {
-    preventScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
-    return () => void allowScreenCaptureAsync(CAPTURE_KEY).catch(ignore);
-  }, []);
+  useCaptureBlocked(CAPTURE_KEY);
 
   const close = () => {
     if (leaving.current) return;
@@ -134,9 +125,10 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
   const full = controller.isFullScreen;
   return (
     <View style={styles.screen} testID="download-page">
+      <KeepAwakeWhilePlaying controller={controller} tag={AWAKE_TAG} />
       {full ? null : (
         <Rtl>
-          <TitleBar onBack={close} used={used} />
+          <Header onBack={close} used={used} />
         </Rtl>
       )}
       <ScrollView style={styles.body} bounces={false} overScrollMode="never">
@@ -164,14 +156,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   body: { flex: 1, backgroundColor: AppColors.white },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.white,
-  },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, color: AppColors.black },
+  title: { fontSize: 18 },
   used: { textAlign: 'center', fontSize: 12, color: AppColors.fieldGrey, paddingBottom: 6 },
   placeholder: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
   card: {

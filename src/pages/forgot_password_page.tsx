@@ -4,14 +4,13 @@ import { observer } from 'mobx-react-lite';
 
 import type { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { nav, useRoute } from '../core/navigation';
-import { AppText, Rtl } from '../core/widgets/app_text';
-import { BackArrow } from '../core/widgets/builders';
+import { Rtl } from '../core/widgets/app_text';
 import { UiHelper } from '../core/widgets/constants';
 import { useFieldChain } from '../core/widgets/field_chain';
 import { Form } from '../core/widgets/form';
 import { KeyboardAvoider } from '../core/widgets/keyboard_avoider';
 import { AppColors } from '../core/widgets/theme';
-import { Gap, required } from './page_parts';
+import { Gap, required, TitleBar } from './page_parts';
 
 /** Password recovery: a code request, then the code with the new password. */
 export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
@@ -33,13 +32,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
   const [phone, password, confirm, code] = useFieldChain(c.codeSent ? 4 : 3, submit);
   return (
     <View style={styles.screen} testID="forgot-page">
-      <View style={styles.appBar}>
-        <BackArrow onPress={leave} style={styles.back} testID="forgot-back" />
-        <AppText style={styles.title} accessibilityRole="header">
-          فراموشی رمز عبور
-        </AppText>
-        <View style={styles.back} />
-      </View>
+      <TitleBar title="فراموشی رمز عبور" onBack={leave} titleStyle={styles.title} side={48} backTestID="forgot-back" />
       <KeyboardAvoider style={styles.body}>
         <Rtl style={styles.body}>
           <ScrollView
@@ -86,15 +79,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: AppColors.white,
-  },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppColors.black, fontSize: 18, fontWeight: '500' },
+  title: { fontSize: 18, fontWeight: '500' },
   body: { flex: 1 },
   center: { alignItems: 'center' },
 });

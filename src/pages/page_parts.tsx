@@ -1,7 +1,10 @@
 import React, { type ReactNode } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View, type TextStyle } from 'react-native';
 
 import { nav } from '../core/navigation';
+import { AppText } from '../core/widgets/app_text';
+import { BackArrow } from '../core/widgets/builders';
+import { AppColors } from '../core/widgets/theme';
 
 /** A field check that only asks for some text. */
 export const required =
@@ -16,3 +19,38 @@ export const required =
 export function Gap(props: { h: number }): ReactNode {
   return <View style={{ height: props.h * nav.height, pointerEvents: 'none' }} />;
 }
+
+/**
+ * A screen's title bar: the back arrow at the start, the title centred between it and a space of
+ * the same width, on one line.
+ */
+export function TitleBar(props: {
+  title: string;
+  onBack: () => void;
+  titleStyle: TextStyle;
+  /** The arrow's box, 56 or 48 wide. */
+  side?: number;
+  backTestID: string;
+}): ReactNode {
+  const side = { width: props.side ?? 56, height: props.side ?? 56 };
+  return (
+    <View style={styles.appBar}>
+      <BackArrow onPress={props.onBack} style={{ ...styles.back, ...side }} testID={props.backTestID} />
+      <AppText
+        style={[styles.title, props.titleStyle]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        accessibilityRole="header"
+      >
+        {props.title}
+      </AppText>
+      <View style={side} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white },
+  back: { alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', color: AppColors.black },
+});

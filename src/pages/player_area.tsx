@@ -1,5 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
@@ -10,6 +12,33 @@ import { LessonPlayerView } from '../core/video/lesson_player_view';
 import { AppColors } from '../core/widgets/theme';
 
 const RESIZE_MS = 150;
+const ignore = () => undefined;
+
+/**
+ * Screenshots and recordings are refused while a lesson screen shows (nothing to refuse on the
+ * web). Each screen blocks under its own key, so leaving one keeps the other's block.
+ */
+export function useCaptureBlocked(key: string): void {
+  useEffect(() => {
+    preventScreenCaptureAsync(key).catch(ignore);
+    return () => void allowScreenCaptureAsync(key).catch(ignore);
+  }, [key]);
+}
+
+/** Keeps the screen lit while the controller's video plays. */
+export const KeepAwakeWhilePlaying = observer(function KeepAwakeWhilePlaying(props: {
+  controller: MyCourseController;
+  tag: string;
+}): ReactNode {
+  const playing = props.controller.playerController?.playing ?? false;
+  const { tag } = props;
+  useEffect(() => {
+    if (!playing) return undefined;
+    activateKeepAwakeAsync(tag).catch(ignore);
+    return () => void deactivateKeepAwake(tag).catch(ignore);
+  }, [playing, tag]);
+  return null;
+});
 
 const Watermark = observer(function Watermark(props: {
   controller: MyCourseController;
