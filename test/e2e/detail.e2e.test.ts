@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, player, video } from './lesson_screens';
 import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The course detail screen in the web export against the simulated school, at phone size: the
@@ -7,44 +8,13 @@ import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, u
 // full screen, online playback from the lesson tree, the exit confirmation, failed lookups and
 // the moving watermark.
 
-const COURSE = 'زبان انگلیسی مقدماتی';
-/** Media ids in the fixture: the course's current item (its first one), items 815 and 812. */
-const FIRST_MEDIA = 'v8Kd2LmQ';
-const MEDIA_815 = 'r9Tb4WxL';
-const MEDIA_812 = 'p3Xw9RtB';
+const COURSE = COURSE_101;
+const FIRST_MEDIA = MEDIA_811;
 const LOOKUP = 'medias/download';
 
 const FIRST_ITEM_LINE = 'فصل اول: آشنایی با زبان | بخش ۱: الفبا و تلفظ | درس ۱: حروف A تا M';
 const ITEM_815_LINE = 'فصل دوم: زمان حال | بخش ۱: فعل to be | درس ۵: am، is و are';
 const EXIT_TEXT = 'چنانچه ویدیویی در حال دانلود باشد متوقف می‌شود، آیا مطمئن هستید؟';
-
-interface VideoState {
-  count: number;
-  src: string;
-  readyState: number;
-  paused: boolean;
-  ended: boolean;
-  currentTime: number;
-  duration: number;
-  playbackRate: number;
-}
-
-/** The page's <video> elements: how many, and the state of the one in the player area. */
-function video(page: Page): Promise<VideoState> {
-  return page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
-    return {
-      count: document.querySelectorAll('video').length,
-      src: v?.currentSrc || v?.src || '',
-      readyState: v?.readyState ?? -1,
-      paused: v?.paused ?? true,
-      ended: v?.ended ?? false,
-      currentTime: v?.currentTime ?? -1,
-      duration: v?.duration ?? -1,
-      playbackRate: v?.playbackRate ?? -1,
-    };
-  });
-}
 
 /** Waits until the player area's <video> has opened its file (metadata known). */
 async function videoOpened(page: Page, srcPart: string): Promise<void> {
@@ -67,15 +37,6 @@ async function videoOpened(page: Page, srcPart: string): Promise<void> {
         `, loading animation ${animation > 0 ? 'still shown' : 'gone'}`,
     );
   }
-}
-
-function player(page: Page): Locator {
-  return page.getByTestId('lesson-player');
-}
-
-/** A control of the player as the screen reader finds it (hidden controls are not found). */
-function control(page: Page, name: string): Locator {
-  return player(page).getByRole('button', { name, exact: true });
 }
 
 async function notice(page: Page, text: string): Promise<void> {
@@ -104,16 +65,6 @@ function chosenSpeeds(page: Page): Promise<(string | null)[]> {
     .getByTestId('player-settings')
     .getByRole('button')
     .evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent));
-}
-
-/** Picks a speed through the gear: "Video Settings" → "Playback Speed" → the speed. */
-async function chooseSpeed(page: Page, label: string): Promise<void> {
-  await control(page, 'تنظیمات').click();
-  const settings = page.getByTestId('player-settings');
-  await settings.waitFor({ state: 'visible' });
-  await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
-  await settings.getByRole('button', { name: label, exact: true }).click();
-  await settings.waitFor({ state: 'detached' });
 }
 
 describe('the course detail screen in Chromium against the simulated school', () => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
+import { COURSE_101, MEDIA_811, MEDIA_812, video } from './lesson_screens';
 import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Lesson video downloads in the web export against the simulated school, at phone size: the
@@ -10,14 +11,13 @@ import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrows
 // playback of the stored file under the watermark, the downloads screen (play, delete after a
 // question, leave), and the page's memory through a 200 MiB download.
 
-const COURSE = 'زبان انگلیسی مقدماتی';
+const COURSE = COURSE_101;
 const GROUP = 'فصل اول: آشنایی با زبان';
 const ENTRY = 'بخش ۱: الفبا و تلفظ';
 const ITEM = 'درس ۲: حروف N تا Z';
 /** Item 812's media in the fixture (sample "b"), and the course's current item's (sample "a"). */
 const ITEM_ID = '812';
-const MEDIA_812 = 'p3Xw9RtB';
-const FIRST_MEDIA = 'v8Kd2LmQ';
+const FIRST_MEDIA = MEDIA_811;
 const MiB = 1024 * 1024;
 
 /** The web build's documents folder in OPFS: <root>/app-files/documents. */
@@ -151,20 +151,6 @@ async function ringReaches(page: Page, percent: number, timeout = 15000): Promis
     [ITEM_ID, percent] as const,
     { timeout },
   );
-}
-
-interface VideoState {
-  src: string;
-  paused: boolean;
-  currentTime: number;
-  readyState: number;
-}
-
-function video(page: Page): Promise<VideoState | null> {
-  return page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
-    return v ? { src: v.currentSrc || v.src, paused: v.paused, currentTime: v.currentTime, readyState: v.readyState } : null;
-  });
 }
 
 /** Waits until the player area's <video> plays a stored file (an object URL) past `seconds`. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
 import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
@@ -7,42 +8,9 @@ import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrows
 // picked once holds for the next videos, items watched to the end are marked in the tree and on
 // the course's tile (offline too), and "دانلود همه" downloads an entry two files at a time.
 
-const COURSE_101 = 'زبان انگلیسی مقدماتی';
 const COURSE_103 = 'گرامر پیشرفته';
-/** Media ids in the fixture: course 101's current item (811), items 812, 815 and 816 (40 s). */
-const MEDIA_811 = 'v8Kd2LmQ';
-const MEDIA_812 = 'p3Xw9RtB';
-const MEDIA_815 = 'r9Tb4WxL';
-const MEDIA_816 = 'd6Gn8QpE';
 /** Course 103's current item (831). */
 const MEDIA_831 = 'q3Wd8JfA';
-
-interface VideoState {
-  src: string;
-  readyState: number;
-  paused: boolean;
-  ended: boolean;
-  currentTime: number;
-  duration: number;
-  playbackRate: number;
-}
-
-/** The player area's <video> now (null when there is none). */
-function video(page: Page): Promise<VideoState | null> {
-  return page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
-    if (!v) return null;
-    return {
-      src: v.currentSrc || v.src,
-      readyState: v.readyState,
-      paused: v.paused,
-      ended: v.ended,
-      currentTime: v.currentTime,
-      duration: v.duration,
-      playbackRate: v.playbackRate,
-    };
-  });
-}
 
 /** Waits until the player area's <video> has opened a file of `mediaId` (metadata known). */
 async function videoOpened(page: Page, mediaId: string): Promise<void> {
@@ -55,10 +23,6 @@ async function videoOpened(page: Page, mediaId: string): Promise<void> {
     { timeout: 15000 },
   );
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
-}
-
-function control(page: Page, name: string): Locator {
-  return page.getByTestId('lesson-player').getByRole('button', { name, exact: true });
 }
 
 function tile(page: Page, title: string): Locator {
@@ -85,16 +49,6 @@ async function playOnline(page: Page, itemId: string, mediaId: string): Promise<
   await itemCard(page, itemId).getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
   await videoOpened(page, mediaId);
   await control(page, 'پخش').waitFor({ state: 'visible', timeout: 10000 });
-}
-
-/** Picks a speed through the gear: "تنظیمات" → "Playback Speed" → the speed. */
-async function chooseSpeed(page: Page, label: string): Promise<void> {
-  await control(page, 'تنظیمات').click();
-  const settings = page.getByTestId('player-settings');
-  await settings.waitFor({ state: 'visible' });
-  await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
-  await settings.getByRole('button', { name: label, exact: true }).click();
-  await settings.waitFor({ state: 'detached' });
 }
 
 /** Back arrow, then "بله" in the exit dialog; returns on the course list. */

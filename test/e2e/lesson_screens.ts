@@ -1,0 +1,58 @@
+// What the browser tests of the lesson screens (course detail, downloads, where the student left
+// off) share: the fixture's names and ids, and reading and driving the player on the page.
+import type { Locator, Page } from 'playwright-core';
+
+export const COURSE_101 = 'زبان انگلیسی مقدماتی';
+/** Media ids in the fixture: course 101's current item (811), items 812, 815 and 816 (40 s). */
+export const MEDIA_811 = 'v8Kd2LmQ';
+export const MEDIA_812 = 'p3Xw9RtB';
+export const MEDIA_815 = 'r9Tb4WxL';
+export const MEDIA_816 = 'd6Gn8QpE';
+
+export interface VideoState {
+  /** How many <video> elements the page holds. */
+  count: number;
+  src: string;
+  readyState: number;
+  paused: boolean;
+  ended: boolean;
+  currentTime: number;
+  duration: number;
+  playbackRate: number;
+}
+
+/** The page's <video> elements: how many, and the state of the one in the player area (-1s, '' and paused when there is none). */
+export function video(page: Page): Promise<VideoState> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+    return {
+      count: document.querySelectorAll('video').length,
+      src: v?.currentSrc || v?.src || '',
+      readyState: v?.readyState ?? -1,
+      paused: v?.paused ?? true,
+      ended: v?.ended ?? false,
+      currentTime: v?.currentTime ?? -1,
+      duration: v?.duration ?? -1,
+      playbackRate: v?.playbackRate ?? -1,
+    };
+  });
+}
+
+export function player(page: Page): Locator {
+  return page.getByTestId('lesson-player');
+}
+
+/** A control of the player as the screen reader finds it (hidden controls are not found). */
+export function control(page: Page, name: string): Locator {
+  return player(page).getByRole('button', { name, exact: true });
+}
+
+/** Picks a speed through the gear: "تنظیمات" → "Playback Speed" → the speed. */
+export async function chooseSpeed(page: Page, label: string): Promise<void> {
+  await control(page, 'تنظیمات').click();
+  const settings = page.getByTestId('player-settings');
+  await settings.waitFor({ state: 'visible' });
+  await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
+  await settings.getByRole('button', { name: label, exact: true }).click();
+  await settings.waitFor({ state: 'detached' });
+}
