@@ -222,6 +222,8 @@ describe('the course list in Chromium against the simulated school', () => {
     const app = await signedIn(demo.withCourses);
     const { page } = app;
     expect(await tileTitles(page, 2)).toEqual([TITLES['101'], TITLES['102']]);
+    // The list's file is written just after the list shows: a reload before that finds none.
+    for (let i = 0; i < 100 && (await storedFiles(page)).dashboard === null; i++) await page.waitForTimeout(50);
     // Gone from the school but still in the file: what shows after the fault comes from the file.
     await sim.giveCourse(demo.withCourses.phone_mobile, '103');
     await sim.setFault('backend', DASHBOARD, fault);

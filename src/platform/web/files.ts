@@ -136,6 +136,16 @@ export function withPaths<T>(paths: string[], work: () => Promise<T>, signal?: A
   return step(0);
 }
 
+/** Whether the origin's store has less room left than `bytes`, by the browser's own estimate. */
+async function lacksRoomFor(bytes: number): Promise<boolean> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota !== undefined && usage !== undefined && quota - usage < bytes;
+  } catch {
+    return false;
+  }
+}
+
 async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
   await migrated();
   await withPaths([path], async () => {
@@ -152,6 +162,11 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
       await writable?.abort().catch(() => undefined);
       // A file that this write made is not left behind empty.
       if (made) await removeEntry(path).catch(() => undefined);
+      // Chromium does not always name a full store as such ("Failed to write data to data
+      // pipe"): the store's own figures tell.
+      if (!isQuotaError(err) && (await lacksRoomFor(bytes.byteLength))) {
+        throw new Error(`not enough storage space to write ${path}`, { cause: err });
+      }
       throw fileError('write', path, err);
     }
   });
