@@ -278,6 +278,7 @@ describe('the course list in Chromium against the simulated school', () => {
     const app = await signedIn(demo.withCourses, size);
     const { page } = app;
     expect(await tileTitles(page, 2)).toEqual([long, TITLES['102']]);
+    await page.waitForTimeout(400); // the main screen's slide-in, so the tiles stand where they stay
     const lines = async (title: string) =>
       tile(page, title).evaluate((el, t) => {
         const text = Array.from(el.querySelectorAll('div')).find((d) => d.children.length === 0 && d.textContent === t)!;
