@@ -286,6 +286,20 @@ describe('cancelling', () => {
     expect(await sizeOf(path)).toBe(size);
   });
 
+  it.each([
+    ['a new file', false],
+    ['a resumed file', true],
+  ])('while %s is still being opened, before any request, ends the transfer', async (_what, resume) => {
+    const controller = new AbortController();
+    const path = file();
+    if (resume) await fs.writeFile(path, Buffer.alloc(1000));
+    const pending = fetchTo({ url: bigUrl(MiB), path, resume, signal: controller.signal });
+    // The adapter is now awaiting the disk; the cancel lands before its request goes out.
+    controller.abort();
+    expect((await pending).result).toEqual({ kind: 'cancelled' });
+    expect(streamRequests()).toEqual([]);
+  });
+
   it('an already aborted signal sends nothing', async () => {
     const controller = new AbortController();
     controller.abort();

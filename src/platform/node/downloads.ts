@@ -232,6 +232,11 @@ class Attempt {
         resolve(o);
       };
       if (this.out) this.out.onError = (err) => this.onWriteError(err);
+      // The cancel may have come while the file was being opened.
+      if (signal?.aborted) {
+        this.end({ kind: 'cancelled' });
+        return;
+      }
       this.armTimer();
       this.send(this.request.url, 0);
     });
