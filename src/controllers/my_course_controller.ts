@@ -495,7 +495,7 @@ export class MyCourseController extends Controller {
       log(`download of ${itemId} not kept: ${describe(err)}`);
       await dropTemp();
       // No file without its row, unless an earlier row still points at it.
-      if (moved && !this.downloadedRows.some((r) => r.video === path)) {
+      if (moved && !(await this.fileHasRow(itemId, path))) {
         await files.delete(path).catch(() => undefined);
       }
       LoadingOverlay.dismiss();
@@ -507,6 +507,21 @@ export class MyCourseController extends Controller {
     runInAction(() => (item.isDownloading = false));
     this.update();
     LoadingOverlay.dismiss();
+  }
+
+  /**
+   * Whether an earlier row names this file: the rows shown may not have been read yet (or could
+   * not be), so the table is asked too. When it cannot tell, the file counts as named, since a
+   * file too many costs room and a row without its file loses a video.
+   */
+  private async fileHasRow(itemId: string, path: string): Promise<boolean> {
+    if (this.downloadedRows.some((r) => r.video === path)) return true;
+    try {
+      return (await new VideoDbModel().getData(itemId)).some((r) => r.video === path);
+    } catch (err) {
+      log(`rows of ${itemId} not read: ${describe(err)}`);
+      return true;
+    }
   }
 
   private resetItem(item: Child): void {
