@@ -24,6 +24,7 @@ import { Order } from '../../src/models/dashboard_model';
 import { DEFAULT_NODE_DEVICE_ID } from '../../src/platform/node';
 import { FlushbarRoute } from '../../src/plugins/flushbar/flushbar_route';
 import type { Fault } from '../../school-sim';
+import { BACKEND_ENDPOINTS } from '../../school-sim/backend';
 import { setUpAppHarness, type AppHarness } from '../support/app_harness';
 import { removeTempDirs } from '../support/temp_dir';
 import { engines } from '../support/video_engine_stand_in';
@@ -695,14 +696,24 @@ function matrix<C>(flow: Flow<C>): void {
   });
 }
 
-matrix(signIn);
-matrix(registration);
-matrix(registrationCode);
-matrix(deviceRelease);
-matrix(recoveryCode);
-matrix(newPassword);
-matrix(applicationRecord);
-matrix(courseList);
-matrix(courseOpening);
-matrix(mediaLookup);
-matrix(fileDownload);
+const FLOWS = [
+  signIn,
+  registration,
+  registrationCode,
+  deviceRelease,
+  recoveryCode,
+  newPassword,
+  applicationRecord,
+  courseList,
+  courseOpening,
+  mediaLookup,
+  fileDownload,
+] as Flow<unknown>[];
+
+for (const flow of FLOWS) matrix(flow);
+
+test('every endpoint of the back end, the media lookup and the file transfer has its row', () => {
+  expect(FLOWS.map((f) => `${f.server} ${f.endpoint}`).sort()).toEqual(
+    [...BACKEND_ENDPOINTS.map((e) => `backend ${e}`), 'stream medias/download', 'stream files'].sort(),
+  );
+});
