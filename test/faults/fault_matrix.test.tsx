@@ -192,6 +192,7 @@ function backendCells<C>(refusal: Cell<C>, memberType: Fault): Partial<Record<Fa
     'member-type': { ...error, fault: memberType },
     truncated: connection,
     'no-content-length': ok,
+    'no-charset': ok,
   };
 }
 
@@ -395,6 +396,7 @@ const applicationRecord: Flow<ConnectivityController> = {
     'member-type': { ...unchanged, fault: { kind: 'json-body', body: { status: 'success', data: '{"font-sizedr": "30"}' } } },
     truncated: fromFile,
     'no-content-length': ok,
+    'no-charset': ok,
   },
 };
 
@@ -414,6 +416,7 @@ const courseList: Flow<MyCourseController> = {
   press: (_, c) => c.getDashboard(),
   worked(h, c) {
     expect(orderIds(c)).toEqual(['101', '102']);
+    expect(c.dashboard.first_name).toBe('سارا');
     expect(h.errors).not.toHaveBeenCalled();
   },
   routes: ['/main'],
@@ -438,6 +441,7 @@ const courseList: Flow<MyCourseController> = {
     },
     truncated: listFromFile,
     'no-content-length': ok,
+    'no-charset': ok,
   },
 };
 
@@ -457,6 +461,7 @@ const courseOpening: Flow<MyCourseController> = {
   press: (_, c) => c.openCourse(course101()),
   async worked(h, c) {
     expect(h.stack()).toEqual(['/main', DETAIL]);
+    expect(c.courses.map((r) => r.Lessons[0]?.title_post)).toEqual(['فصل اول: آشنایی با زبان']);
     // The course's first video is looked up behind the detail screen.
     await until(() => c.playerController !== null && !LoadingOverlay.isShowing, 'the first video');
     expect(engines).toHaveLength(1);
@@ -492,7 +497,7 @@ const mediaLookup: Flow<MyCourseController> = {
   press: (_, c) => c.downloadVideo(MEDIA),
   worked(h, c) {
     expect(engines).toHaveLength(1);
-    expect(c.downloadList).toHaveLength(1);
+    expect(c.downloadList.map((d) => d.name)).toEqual(['کیفیت ۳۶۰']);
     expect(h.errors).not.toHaveBeenCalled();
   },
   routes: ['/main'],
@@ -512,6 +517,7 @@ const mediaLookup: Flow<MyCourseController> = {
     },
     truncated: { ...connection, ...nothingPlayed },
     'no-content-length': ok,
+    'no-charset': ok,
   },
 };
 
@@ -586,6 +592,7 @@ const STANDARD: Record<Exclude<FaultColumn, 'member-type'>, Fault> = {
   'status-type': { kind: 'status-wrong-type' },
   truncated: { kind: 'truncated' },
   'no-content-length': { kind: 'no-content-length' },
+  'no-charset': { kind: 'no-charset' },
 };
 
 /** A check that failed, named for the table. */
@@ -686,6 +693,8 @@ function matrix<C>(flow: Flow<C>): void {
     } catch (err) {
       const what = err instanceof CellFailure ? err.what : `crash: ${err instanceof Error ? err.message : String(err)}`;
       record(flow.name, column, cell.knownFault ? `FAIL (known): ${cell.knownFault}` : `FAIL: ${what.split('\n')[0].slice(0, 80)}`);
+      // Work the failed cell left running (a lookup behind its overlay) must not land in the next.
+      await until(() => !LoadingOverlay.isShowing, 'the overlay to go', 2_000).catch(() => undefined);
       throw err;
     }
   };

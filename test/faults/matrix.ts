@@ -13,6 +13,7 @@ export const FAULT_COLUMNS = [
   'member-type',
   'truncated',
   'no-content-length',
+  'no-charset',
 ] as const;
 export type FaultColumn = (typeof FAULT_COLUMNS)[number];
 
@@ -28,6 +29,7 @@ export const COLUMN_MEANING: Record<FaultColumn, string> = {
   'member-type': 'a success whose main member has the wrong type',
   truncated: 'body cut short (a download: on every try)',
   'no-content-length': 'normal reply sent chunked, without Content-Length',
+  'no-charset': 'normal reply, its Content-Type naming no charset (Persian text as UTF-8)',
 };
 
 /** A cell where the fault does not apply. */
