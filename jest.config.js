@@ -3,6 +3,7 @@
 const ignore = ['/node_modules/', '/test/e2e/', '/dist/', '/school-sim/dist/'];
 
 module.exports = {
+  globalSetup: '<rootDir>/test/global_setup.ts',
   projects: [
     {
       displayName: 'core',
