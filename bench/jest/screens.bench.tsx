@@ -2,7 +2,7 @@
 // with the Node platform and the simulated school. Not a test: it writes what it saw to the JSON
 // file named by BENCH_OUT for bench/figures/screens.ts, and checks only that the run was sound.
 import { statSync, writeFileSync } from 'node:fs';
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { reaction } from 'mobx';
 
 import { MyCourseController } from '../../src/controllers/my_course_controller';
@@ -79,7 +79,11 @@ it('progress tick: rows of the lesson tree redrawn by one progress change of one
   const c = await openDetail(h);
   await tapCard('فصل بزرگ');
   await tapCard('بخش بزرگ');
-  await waitFor(() => expect(screen.getAllByTestId(/^lesson-item-/)).toHaveLength(N), { timeout: 30000 });
+  // The rows come a batch per frame: frames let pass inside act so that each batch is drawn.
+  for (let i = 0; i < 200 && screen.queryAllByTestId(/^lesson-item-/).length < N; i++) {
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+  }
+  expect(screen.getAllByTestId(/^lesson-item-/)).toHaveLength(N);
   const item = c.courses[0].Lessons[0].childs_grupe[0].childs[5];
   // The ring is up, as during a download; the figure is one step of its number.
   act(() => {

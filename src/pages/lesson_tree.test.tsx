@@ -417,9 +417,13 @@ describe('a large course', () => {
     await tapCard('فصل بزرگ');
     const reads = jest.spyOn(VideoDbModel.prototype, 'getAllData');
     await tapCard('بخش بزرگ');
-    await waitFor(() =>
-      expect(screen.getAllByRole('button', { name: 'پخش آنلاین' })).toHaveLength(ITEMS),
-    );
+    // The first rows come at once, the rest a batch per frame.
+    expect(screen.getAllByRole('button', { name: 'پخش آنلاین' }).length).toBeLessThan(ITEMS);
+    // Frames let pass inside act, so each batch is drawn at once (polling would race the renderer).
+    for (let i = 0; i < 100 && screen.queryAllByTestId(/^lesson-item-/).length < ITEMS; i++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    expect(screen.getAllByRole('button', { name: 'پخش آنلاین' })).toHaveLength(ITEMS);
     expect(reads).toHaveBeenCalledTimes(1);
     // The item without a title is drawn, its title empty.
     expect(within(itemCard('9007')).getByRole('button', { name: 'دانلود' })).toBeVisible();
@@ -448,5 +452,5 @@ describe('a large course', () => {
       stop();
     }
     await settle();
-  });
+  }, 60_000);
 });

@@ -199,20 +199,48 @@ const EntryCard = observer(function EntryCard(props: {
       testID={`lesson-entry-${entry.id ?? ''}`}
     >
       <ScaleSwitch open={entry.isExpanded}>
-        {() => {
-          const keys = cardKeys(items);
-          return (
-            <>
-              <DownloadAll entry={entry} />
-              {items.map((item, i) => (
-                <ItemCard key={keys[i]} item={item} entry={entry} />
-              ))}
-            </>
-          );
-        }}
+        {() => (
+          <>
+            <DownloadAll entry={entry} />
+            <EntryItems entry={entry} items={items} />
+          </>
+        )}
       </ScaleSwitch>
     </FoldCard>
   );
+});
+
+/** Rows drawn at once when an entry opens: more than a phone screen holds. */
+const FIRST_ROWS = 20;
+/** Rows added per frame after that, so a long entry opens without a long freeze. */
+const ROWS_PER_FRAME = 60;
+
+/** How many of `total` rows to draw now: a screenful at once, the rest a batch per frame. */
+function useGrowingCount(total: number): number {
+  const [count, setCount] = useState(() => Math.min(total, FIRST_ROWS));
+  useEffect(() => {
+    if (count >= total) return undefined;
+    const frame = requestAnimationFrame(() =>
+      setCount((c) => Math.min(total, c + ROWS_PER_FRAME)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return Math.min(count, total);
+}
+
+const EntryItems = observer(function EntryItems(props: {
+  entry: Child;
+  items: readonly Child[];
+}): ReactNode {
+  const { entry, items } = props;
+  const tree = useTree();
+  // The downloaded rows are read once when the rows appear, not once per row.
+  useEffect(() => tree.refreshRows(), [tree]);
+  const shown = useGrowingCount(items.length);
+  const keys = cardKeys(items);
+  return items
+    .slice(0, shown)
+    .map((item, i) => <ItemCard key={keys[i]} item={item} entry={entry} />);
 });
 
 /** "۳ از ۵": how many of the entry's items the student has watched to the end. */
@@ -288,7 +316,6 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
       return item.id !== null && controller.downloadedRows.some((r) => r.vId === item.id);
     }),
   );
-  useEffect(() => tree.refreshRows(), [tree]);
 
   const id = item.id ?? '';
   const courseId = tree.course.id_post ?? '';
