@@ -482,6 +482,71 @@ const courseOpening: Flow<MyCourseController> = {
   },
 };
 
+const TITLE = 'دوره / فصل ۱ / درس ۲';
+const ITEM = '812';
+
+interface DownloadScreen {
+  c: MyCourseController;
+  item: Child;
+}
+
+// The same endpoint seen from a lesson item of the open course: played online, or downloaded.
+const lessonRefused = (_: AppHarness, c: MyCourseController) => {
+  expect(c.courses).toHaveLength(0);
+  expect(engines).toHaveLength(0);
+};
+const withLessonChecks = <C,>(cells: Partial<Record<FaultColumn, Cell<C>>>, then: (h: AppHarness, c: C) => void) =>
+  Object.fromEntries(
+    Object.entries(cells).map(([column, cell]) => [column, cell.succeeds ? cell : { ...cell, then }]),
+  ) as Partial<Record<FaultColumn, Cell<C>>>;
+
+const lessonOnline: Flow<MyCourseController> = {
+  name: 'lesson item, online',
+  server: 'backend',
+  endpoint: 'panel/course-view-application',
+  async prepare(h) {
+    await earlierDay(h);
+    await signedIn(h);
+    return new MyCourseController();
+  },
+  press: (_, c) => c.getCourse2('101', ITEM),
+  worked(h, c) {
+    expect(c.courses.map((r) => r.title_lesson)).toEqual(['درس ۲: حروف N تا Z']);
+    expect(engines).toHaveLength(1);
+    expect(h.errors).not.toHaveBeenCalled();
+  },
+  routes: ['/main'],
+  cells: withLessonChecks(
+    backendCells<MyCourseController>(serverText, { kind: 'json-body', body: { status: 'success', data: { id_post: '101' } } }),
+    lessonRefused,
+  ),
+};
+
+// A refusal seen from the download chain reads as the connection, in the chain's own words.
+const lessonDownload: Flow<DownloadScreen> = {
+  name: 'lesson item, download',
+  server: 'backend',
+  endpoint: 'panel/course-view-application',
+  prepare: (h) => downloadScreen(h),
+  async press(_, { c, item }) {
+    await c.getCourse3('101', item, ITEM, TITLE);
+    await c.whenDownloadsSettle();
+  },
+  worked: (h, screen) => downloaded(h, screen),
+  routes: ['/main'],
+  cells: withLessonChecks(
+    backendCells<DownloadScreen>(
+      { notice: 'از اتصال به اینترنت اطمینان حاصل کنید', outcome: 'connection notice (its own)' },
+      { kind: 'json-body', body: { status: 'success', data: 'نه فهرست' } },
+    ),
+    (h, { c, item }) => {
+      expect(c.courses).toHaveLength(0);
+      expect([item.isDownloading, item.downloadProgress]).toEqual([false, 0]);
+      expect(h.school.state.requests.filter((r) => r.server === 'stream')).toHaveLength(0);
+    },
+  ),
+};
+
 const MEDIA = 'v8Kd2LmQ';
 const nothingPlayed = { then: () => expect(engines).toHaveLength(0) };
 
@@ -521,48 +586,44 @@ const mediaLookup: Flow<MyCourseController> = {
   },
 };
 
-const TITLE = 'دوره / فصل ۱ / درس ۲';
-const ITEM = '812';
-
-interface DownloadScreen {
-  c: MyCourseController;
-  item: Child;
-}
-
 const downloadFailed = {
   notice: DOWNLOAD_FAILED,
   outcome: 'failed notice',
   then: (_: AppHarness, { item }: DownloadScreen) => expect([item.isDownloading, item.downloadProgress]).toEqual([false, 0]),
 };
 
+async function downloadScreen(h: AppHarness): Promise<DownloadScreen> {
+  await earlierDay(h);
+  await signedIn(h);
+  const c = new MyCourseController();
+  // Short waits between tries, so that a fault on every try gives up within the test.
+  c.transferPolicy = { ...defaultTransferPolicy, waitsMs: [20, 20, 20], stallMs: LIMIT_MS, onlineWaitMs: 0 };
+  await c.getData();
+  const item = new Child();
+  item.id = ITEM;
+  item.title_post = 'درس ۲';
+  return { c, item };
+}
+
+async function downloaded(h: AppHarness, { c, item }: DownloadScreen): Promise<void> {
+  expect(existsSync(`${h.platform.dirs.documentsDir}/${ITEM}.mp4`)).toBe(true);
+  expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['57', ITEM]);
+  expect(c.downloadedRows.map((r) => r.vId)).toEqual(['57', ITEM]);
+  expect([item.isDownloading, item.downloadProgress]).toEqual([false, 100]);
+  expect(h.successes.mock.calls).toEqual([[DOWNLOAD_STARTED]]);
+  expect(h.errors).not.toHaveBeenCalled();
+}
+
 const fileDownload: Flow<DownloadScreen> = {
   name: 'file download',
   server: 'stream',
   endpoint: 'files',
-  async prepare(h) {
-    await earlierDay(h);
-    await signedIn(h);
-    const c = new MyCourseController();
-    // Short waits between tries, so that a fault on every try gives up within the test.
-    c.transferPolicy = { ...defaultTransferPolicy, waitsMs: [20, 20, 20], stallMs: LIMIT_MS, onlineWaitMs: 0 };
-    await c.getData();
-    const item = new Child();
-    item.id = ITEM;
-    item.title_post = 'درس ۲';
-    return { c, item };
-  },
+  prepare: (h) => downloadScreen(h),
   async press(_, { c, item }) {
     await c.downloadVideo2(MEDIA, ITEM, TITLE, item);
     await c.whenDownloadsSettle();
   },
-  async worked(h, { c, item }) {
-    expect(existsSync(`${h.platform.dirs.documentsDir}/${ITEM}.mp4`)).toBe(true);
-    expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['57', ITEM]);
-    expect(c.downloadedRows.map((r) => r.vId)).toEqual(['57', ITEM]);
-    expect([item.isDownloading, item.downloadProgress]).toEqual([false, 100]);
-    expect(h.successes.mock.calls).toEqual([[DOWNLOAD_STARTED]]);
-    expect(h.errors).not.toHaveBeenCalled();
-  },
+  worked: (h, screen) => downloaded(h, screen),
   successesOnFailure: [DOWNLOAD_STARTED],
   routes: ['/main'],
   cells: {
@@ -715,6 +776,8 @@ const FLOWS = [
   applicationRecord,
   courseList,
   courseOpening,
+  lessonOnline,
+  lessonDownload,
   mediaLookup,
   fileDownload,
 ] as Flow<unknown>[];
@@ -722,7 +785,7 @@ const FLOWS = [
 for (const flow of FLOWS) matrix(flow);
 
 test('every endpoint of the back end, the media lookup and the file transfer has its row', () => {
-  expect(FLOWS.map((f) => `${f.server} ${f.endpoint}`).sort()).toEqual(
+  expect([...new Set(FLOWS.map((f) => `${f.server} ${f.endpoint}`))].sort()).toEqual(
     [...BACKEND_ENDPOINTS.map((e) => `backend ${e}`), 'stream medias/download', 'stream files'].sort(),
   );
 });
