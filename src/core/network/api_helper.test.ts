@@ -381,6 +381,20 @@ describe('log', () => {
     ]);
   });
 
+  it('writes the lookup\'s file addresses without their signed queries, the reply itself whole', async () => {
+    const log = captureLog(p);
+    const signed = 'https://cdn.example/files/Ab1/0.mp4?expires=1900000000&sig=SignedPart-9';
+    // As a server writes it: the slashes escaped, or not.
+    const raw = `{"status":200,"response":[{"url":"${signed.replace(/\//g, '\\/')}"},{"url":"${signed}"}]}`;
+    server.reply({ body: raw, headers: { 'Content-Type': 'application/json' } });
+    const r = ok(await ApiHelper.downloadVideo('Ab1'));
+    expect(r.body.response).toEqual([{ url: signed }, { url: signed }]);
+    expect(log.text()).not.toContain('SignedPart-9');
+    expect(log.lines()).toContain(
+      'Body: {"status":200,"response":[{"url":"https:\\/\\/cdn.example\\/files\\/Ab1\\/0.mp4?***"},{"url":"https://cdn.example/files/Ab1/0.mp4?***"}]}',
+    );
+  });
+
   it('never writes passwords or sign-in tokens', async () => {
     const log = captureLog(p);
     server.reply({ body: { status: 'success', data: 'BearerSecret-1', utm_token: 'UtmSecret-2' } });

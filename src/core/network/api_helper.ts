@@ -58,6 +58,11 @@ function maskedReply(text: string, mask: boolean): string {
   );
 }
 
+/** A lookup's file addresses are signed: their queries grant the file, so the log hides them. */
+function withoutQueries(text: string): string {
+  return text.replace(/(https?:(?:\\?\/){2}[^"?\s]*)\?[^"\s]*/g, `$1?${MASK}`);
+}
+
 function failure(kind: ApiProblemKind, detail: string): ApiResponse {
   return { ok: false, problem: { kind, detail } };
 }
@@ -84,7 +89,8 @@ async function send(req: Outgoing): Promise<ApiResponse> {
   }
 
   const text = decodeReply(reply.body, reply.headers['content-type']);
-  const shown = maskedReply(text, req.maskReply);
+  const masked = maskedReply(text, req.maskReply);
+  const shown = req.server === 'stream' ? withoutQueries(masked) : masked;
   log(shown);
 
   let parsed: unknown;
