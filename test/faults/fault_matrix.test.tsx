@@ -147,10 +147,11 @@ interface Cell<C = never> {
   /** The outcome's short name in the table. */
   outcome: string;
   /**
-   * A fault of the app that this cell shows and that is not mended yet, in a few words. The
-   * cell then runs as a test that is expected to fail, so that it turns red once mended.
+   * A fault of the app that this cell shows and that is not mended yet: its words for the table
+   * and the evidence of it, checked right after the press. The cell passes while the evidence is
+   * there and fails once it has gone, so that the mark is taken off when the fault is mended.
    */
-  knownFault?: string;
+  knownFault?: { what: string; evidence: (h: AppHarness, c: C) => Promise<void> | void };
 }
 
 interface Flow<C> {
@@ -614,6 +615,18 @@ async function downloaded(h: AppHarness, { c, item }: DownloadScreen): Promise<v
   expect(h.errors).not.toHaveBeenCalled();
 }
 
+/** A body that is no video, written under the video's name and recorded as downloaded. */
+function keptAsVideo(what: string, start: string): NonNullable<Cell<DownloadScreen>['knownFault']> {
+  return {
+    what,
+    async evidence(h) {
+      expect(readFileSync(`${h.platform.dirs.documentsDir}/${ITEM}.mp4`, 'utf8').startsWith(start)).toBe(true);
+      expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['57', ITEM]);
+      expect(h.errors).not.toHaveBeenCalled();
+    },
+  };
+}
+
 const fileDownload: Flow<DownloadScreen> = {
   name: 'file download',
   server: 'stream',
@@ -630,8 +643,8 @@ const fileDownload: Flow<DownloadScreen> = {
     reset: downloadFailed,
     timeout: downloadFailed,
     // The transfer does not look at what it was sent: a page is written and kept as the video.
-    html: { ...downloadFailed, knownFault: 'page kept as the video' },
-    'non-json': { ...downloadFailed, knownFault: 'text kept as the video' },
+    html: { ...downloadFailed, knownFault: keptAsVideo('page kept as the video', '<!doctype html>') },
+    'non-json': { ...downloadFailed, knownFault: keptAsVideo('text kept as the video', 'Service temporarily unavailable') },
     'http500-json': downloadFailed,
     'http500-text': downloadFailed,
     // A cut on every try: each try goes on from the bytes kept, then the tries run out.
@@ -665,6 +678,9 @@ class CellFailure extends Error {
     super(`${what}\n${cause instanceof Error ? cause.message : String(cause)}`);
   }
 }
+
+/** The cell showed the fault it is marked with. */
+class KnownFault extends Error {}
 
 async function step(what: string | (() => string), check: () => unknown): Promise<void> {
   try {
@@ -706,6 +722,11 @@ async function runCell<C>(flow: Flow<C>, column: FaultColumn, cell: Cell<C>): Pr
   h.school.setFault(flow.server, flow.endpoint, fault);
 
   await step(() => 'crash', () => flow.press(h, c));
+  const known = cell.knownFault;
+  if (known) {
+    await step('known fault gone: take its mark off', () => known.evidence(h, c));
+    throw new KnownFault(known.what);
+  }
   if (cell.succeeds) {
     await step('did not work', () => flow.worked(h, c));
     await step('overlay left up', () => expect(LoadingOverlay.isShowing).toBe(false));
@@ -750,19 +771,21 @@ function matrix<C>(flow: Flow<C>): void {
     const cell = flow.cells[column] as Cell<C>;
     try {
       await runCell(flow, column, cell);
-      record(flow.name, column, cell.knownFault ? `ok (known fault gone: unmark it)` : cell.outcome);
+      record(flow.name, column, cell.outcome);
     } catch (err) {
+      if (err instanceof KnownFault) {
+        record(flow.name, column, `FAIL (known): ${err.message}`);
+        return;
+      }
       const what = err instanceof CellFailure ? err.what : `crash: ${err instanceof Error ? err.message : String(err)}`;
-      record(flow.name, column, cell.knownFault ? `FAIL (known): ${cell.knownFault}` : `FAIL: ${what.split('\n')[0].slice(0, 80)}`);
+      record(flow.name, column, `FAIL: ${what.split('\n')[0].slice(0, 80)}`);
       // Work the failed cell left running (a lookup behind its overlay) must not land in the next.
       await until(() => !LoadingOverlay.isShowing, 'the overlay to go', 2_000).catch(() => undefined);
       throw err;
     }
   };
-  const known = applies.filter((column) => flow.cells[column]?.knownFault);
   describe(`${flow.name} (${flow.server} ${flow.endpoint})`, () => {
-    test.each(applies.filter((column) => !known.includes(column)))('%s', run);
-    if (known.length > 0) test.failing.each(known)('%s (known fault, expected to fail)', run);
+    test.each(applies)('%s', run);
   });
 }
 
