@@ -478,9 +478,11 @@ export class MyCourseController extends Controller {
       return;
     }
     if (outcome.kind !== 'done') {
+      // Asked before the partial file goes, which would give its room back.
+      const noRoom = outcome.kind === 'no-space' || (await this.roomRanOut());
       await dropTemp();
       this.resetItem(item);
-      ViewHelper.showErrorDialog(outcome.kind === 'no-space' ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
+      ViewHelper.showErrorDialog(noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
       return;
     }
     runInAction(() => (item.downloadProgress = 100));
@@ -507,6 +509,19 @@ export class MyCourseController extends Controller {
     runInAction(() => (item.isDownloading = false));
     this.update();
     LoadingOverlay.dismiss();
+  }
+
+  /**
+   * Whether the device ran out of room while a transfer was under way. It had the file's room and
+   * the margin when the transfer started, so less than the margin now means something filled it.
+   */
+  private async roomRanOut(): Promise<boolean> {
+    try {
+      const free = await platform().downloads.freeSpace();
+      return free !== null && free < this.transferPolicy.spaceMarginBytes;
+    } catch {
+      return false;
+    }
   }
 
   /**

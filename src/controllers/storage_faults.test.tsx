@@ -13,7 +13,7 @@ import { LoadingOverlay } from '../core/widgets/loading';
 import { Child } from '../models/course_model';
 import { Order } from '../models/dashboard_model';
 import type { NetworkKind } from '../platform';
-import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
+import { DEFAULT_NODE_DEVICE_ID, type NodePlatformOptions } from '../platform/node';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { fillingFiles, fullAt, type FillingFiles } from '../../test/support/filling_disk';
 import { captureLog } from '../../test/support/log_capture';
@@ -32,6 +32,8 @@ const TITLE = 'دوره / فصل ۱ / درس ۲';
 const SIGNED_IN = 'شما با موفقیت وارد شدید';
 const STARTED = 'درحال دانلود ویدیو';
 const FAILED = 'دانلود ویدیو ناموفق بود';
+const NO_ROOM = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
+const MiB = 1024 * 1024;
 const QUICK = { ...defaultTransferPolicy, waitsMs: [20, 20, 20], stallMs: 800, onlineWaitMs: 0 };
 const OLD = new Date('2001-02-03T04:05:06Z');
 
@@ -102,9 +104,11 @@ async function rows(): Promise<string[][]> {
 }
 
 /** Sara signed in on the main screen, with her lesson 811 downloaded by the real chain. */
-async function signedInWithDownload(): Promise<{ h: AppHarness; c: MyCourseController; video: Buffer }> {
+async function signedInWithDownload(
+  options: NodePlatformOptions = {},
+): Promise<{ h: AppHarness; c: MyCourseController; video: Buffer }> {
   network = 'wifi';
-  const h = await app.fresh({ connectivity: () => network });
+  const h = await app.fresh({ ...options, connectivity: () => network });
   const { token } = h.school.state.openSession(SARA.phone, DEFAULT_NODE_DEVICE_ID);
   await PrefHelpers.setToken(token);
   await PrefHelpers.setPhone(SARA.phone);
@@ -299,21 +303,27 @@ describe('a disk that fills up partway through a write', () => {
     expect(leftovers(h)).toEqual([]);
   });
 
-  it('a video: the transfer stops when its first bytes meet the full disk, nothing stays under either name', async () => {
-    const { h, c, video } = await signedInWithDownload();
+  it.each<[string, number, string]>([
+    ['the disk now nearly full', 4 * MiB, NO_ROOM],
+    ['room enough left after it', 60 * MiB, FAILED],
+  ])('a video that meets a full disk, %s: that notice, nothing under either name', async (_, freeAfter, notice) => {
+    // The free space as the download's own check sees it at the start, then as it is after the failure.
+    const answers: number[] = [];
+    const { h, c, video } = await signedInWithDownload({ freeSpace: () => answers.shift() ?? 1024 * MiB });
     fullAt(`${h.platform.dirs.documentsDir}/812.mp4.part`);
     const fetches = () => h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'files').length;
     const before = fetches();
-    const it = item('812');
-    await c.downloadVideo2('big-2M', '812', TITLE, it);
+    answers.push(1024 * MiB, freeAfter);
+    await c.downloadVideo2('big-2M', '812', TITLE, item('812'));
     await c.whenDownloadsSettle();
-    expect(h.notices()).toEqual([STARTED, FAILED]);
+    expect(answers).toEqual([]);
+    // A full disk is not worth another try: one request only.
+    expect(fetches() - before).toBe(1);
+    expect(h.notices()).toEqual([STARTED, notice]);
     expect(leftovers(h)).toEqual([]);
     expect(existsSync(`${h.platform.dirs.documentsDir}/812.mp4`)).toBe(false);
     expect(await rows()).toEqual([['811', `${h.platform.dirs.documentsDir}/811.mp4`]]);
     expectEarlierDownloadIntact(h, video);
-    // A full disk is not worth another try: one request only.
-    expect(fetches() - before).toBe(1);
   });
 });
 
