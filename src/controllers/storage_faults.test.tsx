@@ -28,6 +28,8 @@ const app = setUpAppHarness();
 afterAll(removeTempDirs);
 
 const SARA = { phone: '09120000001', password: 'sara1234' };
+const REZA = { phone: '09120000002', password: 'reza1234' };
+const ERROR = 'خطایی رخ داد';
 const TITLE = 'دوره / فصل ۱ / درس ۲';
 const SIGNED_IN = 'شما با موفقیت وارد شدید';
 const STARTED = 'درحال دانلود ویدیو';
@@ -327,11 +329,41 @@ describe('a disk that fills up partway through a write', () => {
   });
 });
 
+/** Real refusals from SQLite itself: the handle the app uses turned read-only. */
+async function readOnly(model: BaseModel): Promise<void> {
+  await (await model.database).exec('PRAGMA query_only = 1');
+}
+
+describe('signing in when what it stores cannot be written', () => {
+  it.each<[string, string, (h: AppHarness) => Promise<void>]>([
+    [
+      'the preference store on a full disk',
+      SARA.phone,
+      // The store writes aside under this name, then moves it over its file.
+      async (h) => fullAt(`${h.platform.dirs.prefsDir}/prefs.json.${process.pid}.tmp`),
+    ],
+    ['the downloads table refusing to forget the student before', REZA.phone, () => readOnly(new VideoDbModel())],
+  ])('%s: not signed in, the default notice on the sign-in screen, what was stored before kept', async (_, phone, arrange) => {
+    const { h } = await signedInWithDownload();
+    await PrefHelpers.removeToken();
+    await arrange(h);
+    nav.offAllNamed('/login');
+    const login = registry.put(new LoginController());
+    login.phoneController.setText(phone);
+    login.passwordController.setText(phone === SARA.phone ? SARA.password : REZA.password);
+    await login.login();
+
+    expect(h.notices()).toEqual([ERROR]);
+    expect(h.stack()).toEqual(['/login', 'notice']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(await PrefHelpers.getUTMToken()).toBeNull();
+    expect(await PrefHelpers.getPhone()).toBe(SARA.phone);
+    expect(await rows()).toEqual([['811', `${h.platform.dirs.documentsDir}/811.mp4`]]);
+  });
+});
+
 describe('databases that take no write', () => {
-  /** Real refusals from SQLite itself: the handles the app uses turned read-only. */
-  async function readOnly(model: BaseModel): Promise<void> {
-    await (await model.database).exec('PRAGMA query_only = 1');
-  }
 
   it('a video whose row cannot be written: the failure notice, no file without a row, the earlier video and row kept', async () => {
     const { h, c, video } = await signedInWithDownload();
