@@ -615,18 +615,6 @@ async function downloaded(h: AppHarness, { c, item }: DownloadScreen): Promise<v
   expect(h.errors).not.toHaveBeenCalled();
 }
 
-/** A body that is no video, written under the video's name and recorded as downloaded. */
-function keptAsVideo(what: string, start: string): NonNullable<Cell<DownloadScreen>['knownFault']> {
-  return {
-    what,
-    async evidence(h) {
-      expect(readFileSync(`${h.platform.dirs.documentsDir}/${ITEM}.mp4`, 'utf8').startsWith(start)).toBe(true);
-      expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['57', ITEM]);
-      expect(h.errors).not.toHaveBeenCalled();
-    },
-  };
-}
-
 const fileDownload: Flow<DownloadScreen> = {
   name: 'file download',
   server: 'stream',
@@ -642,9 +630,9 @@ const fileDownload: Flow<DownloadScreen> = {
   cells: {
     reset: downloadFailed,
     timeout: downloadFailed,
-    // The transfer does not look at what it was sent: a page is written and kept as the video.
-    html: { ...downloadFailed, knownFault: keptAsVideo('page kept as the video', '<!doctype html>') },
-    'non-json': { ...downloadFailed, knownFault: keptAsVideo('text kept as the video', 'Service temporarily unavailable') },
+    // A page served in place of the file is refused, not stored as the video.
+    html: downloadFailed,
+    'non-json': downloadFailed,
     'http500-json': downloadFailed,
     'http500-text': downloadFailed,
     // A cut on every try: each try goes on from the bytes kept, then the tries run out.

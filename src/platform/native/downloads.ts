@@ -2,6 +2,7 @@ import { DownloadTask, File, Paths, type DownloadProgress as NativeProgress } fr
 
 import type { DownloadFailureKind, DownloadRequest, DownloadResult, DownloadsPort } from '../ports';
 import { uriOf } from './files';
+import { looksLikePage } from '../shared/page_reply';
 
 /** How long a transfer we stopped may take to let go of the file before its size is read. */
 const SETTLE_MS = 2000;
@@ -20,6 +21,19 @@ function sizeOf(file: File): number {
     return file.exists ? file.size : 0;
   } catch {
     return 0;
+  }
+}
+
+function startsLikePage(file: File): boolean {
+  try {
+    const handle = file.open();
+    try {
+      return looksLikePage(handle.readBytes(64));
+    } finally {
+      handle.close();
+    }
+  } catch {
+    return false;
   }
 }
 
@@ -178,6 +192,11 @@ async function transfer(request: DownloadRequest): Promise<DownloadResult> {
         message: `${size} bytes of the ${whole} announced`,
         kept: short ? sizeOf(file) : 0,
       };
+    }
+    // The task hides the reply's headers: a page served in place of the file is told by its start.
+    if (startsLikePage(file)) {
+      remove(file);
+      return { kind: 'failed', failure: 'status', message: 'a page in place of the file', status: 200, kept: 0 };
     }
     return { kind: 'done', bytes: size };
   }

@@ -196,6 +196,20 @@ describe('a reply that goes wrong', () => {
     expect(await sizeOf(path)).toBe(0);
   });
 
+  it.each([
+    ['an HTML page', { kind: 'html' as const }, false],
+    ['a text body', { kind: 'non-json' as const }, false],
+    ['an HTML page to a resume', { kind: 'html' as const }, true],
+  ])('%s in place of the file fails as status, the file as it was', async (_n, fault, resume) => {
+    const path = file();
+    const before = resume ? Buffer.alloc(1000, 7) : Buffer.alloc(0);
+    await fs.writeFile(path, before);
+    school.setFault('stream', 'files', fault);
+    const { result } = await fetchTo({ url: bigUrl(MiB), path, resume });
+    expect(result).toMatchObject({ kind: 'failed', failure: 'status', status: 200, kept: before.length });
+    expect(await fs.readFile(path)).toEqual(before);
+  });
+
   it('a reset before the head fails as network', async () => {
     school.setFault('stream', 'files', { kind: 'reset' });
     const { result } = await fetchTo({ url: bigUrl(MiB) });

@@ -2,6 +2,7 @@ import { close, open, promises as fs, writev } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { isPageType } from '../shared/page_reply';
 import type {
   DownloadFailureKind,
   DownloadRequest,
@@ -333,6 +334,11 @@ class Attempt {
     }
     if (status < 200 || status > 299) {
       this.fail('status', `HTTP ${status}`, status);
+      return;
+    }
+    const type = res.headers['content-type'];
+    if (isPageType(type)) {
+      this.fail('status', `HTTP ${status} with a page (${type ?? ''}) in place of the file`, status);
       return;
     }
     const length = contentLength(res.headers['content-length']);

@@ -1,5 +1,6 @@
 import type { DownloadFailureKind, DownloadRequest, DownloadResult, DownloadsPort } from '../ports';
 import { isQuotaError, webFileStore } from './files';
+import { isPageType } from '../shared/page_reply';
 
 // One transfer per call: a streamed fetch written chunk by chunk into an OPFS writable, so the body
 // never sits in memory. A writable's bytes reach the file only when it closes; so a transfer that
@@ -114,6 +115,11 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
     if (res.status < 200 || res.status > 299) {
       drop();
       return failed('status', `the server answered HTTP ${res.status}`, have, res.status);
+    }
+    const type = res.headers.get('content-type');
+    if (isPageType(type)) {
+      drop();
+      return failed('status', `HTTP ${res.status} with a page (${type ?? ''}) in place of the file`, have, res.status);
     }
     let offset = 0;
     let total: number | null;
