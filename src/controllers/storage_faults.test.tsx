@@ -327,6 +327,37 @@ describe('a disk that fills up partway through a write', () => {
     expect(await rows()).toEqual([['811', `${h.platform.dirs.documentsDir}/811.mp4`]]);
     expectEarlierDownloadIntact(h, video);
   });
+
+  it('a video cut by the network at half, then the disk full when it goes on: its half kept for the retry, then removed, not tried again', async () => {
+    const { h, c, video } = await signedInWithDownload();
+    c.transferPolicy = { ...QUICK, waitsMs: [500, 500, 500] };
+    h.school.setFault('stream', 'files', { cutAfterBytes: MiB, times: 1 });
+    const log = captureLog(h.platform);
+    const part = `${h.platform.dirs.documentsDir}/812.mp4.part`;
+    const fetched = () => h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'files');
+    const before = fetched().length;
+    const it = item('812');
+    await c.downloadVideo2('big-2M', '812', TITLE, it);
+    const end = Date.now() + 5_000;
+    while (!log.text().includes('interrupted')) {
+      if (Date.now() > end) throw new Error('the transfer was not cut');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(statSync(part).size).toBe(MiB);
+    rmSync(part);
+    fullAt(part);
+    await c.whenDownloadsSettle();
+
+    expect(log.text()).toMatch(/storage: .*ENOSPC/);
+    expect(h.notices()).toEqual([STARTED, FAILED]);
+    expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    expect(leftovers(h)).toEqual([]);
+    expect(existsSync(`${h.platform.dirs.documentsDir}/812.mp4`)).toBe(false);
+    expect(await rows()).toEqual([['811', `${h.platform.dirs.documentsDir}/811.mp4`]]);
+    expectEarlierDownloadIntact(h, video);
+    // The cut is tried again (a file that is no file has nothing to go on from); the full disk is not.
+    expect(fetched().slice(before).map((r) => r.range)).toEqual([null, null]);
+  });
 });
 
 /** Real refusals from SQLite itself: the handle the app uses turned read-only. */
