@@ -123,12 +123,14 @@ export class LoginController extends Controller {
       return;
     }
     try {
-      await PrefHelpers.setToken(token);
-      await PrefHelpers.setUTMToken(webToken);
       const storedPhone = await PrefHelpers.getPhone();
       // Another student's downloads must not show up for this one; the files stay on disk.
       if (storedPhone != null && asciiDigits(storedPhone) !== phone) await new VideoDbModel().truncate();
+      // The token last: it is what makes the device signed in at the next start, so an app
+      // killed before it is signed out, never signed in without its mobile or web token.
       await PrefHelpers.setPhone(phone);
+      await PrefHelpers.setUTMToken(webToken);
+      await PrefHelpers.setToken(token);
     } catch {
       // Half a sign-in is none: neither token may stay behind.
       await PrefHelpers.removeToken().catch(() => undefined);
