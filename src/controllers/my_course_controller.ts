@@ -479,7 +479,9 @@ export class MyCourseController extends Controller {
     }
     if (outcome.kind !== 'done') {
       // Asked before the partial file goes, which would give its room back.
-      const noRoom = outcome.kind === 'no-space' || (await this.roomRanOut());
+      const noRoom =
+        outcome.kind === 'no-space' ||
+        (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await this.roomRanOut()));
       await dropTemp();
       this.resetItem(item);
       ViewHelper.showErrorDialog(noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);

@@ -328,6 +328,20 @@ describe('a disk that fills up partway through a write', () => {
     expectEarlierDownloadIntact(h, video);
   });
 
+  it('a video the network fails on a nearly full device says the download failed, not that room ran out', async () => {
+    // Room at the start, less than the shipped 50 MB margin once it has failed.
+    const answers: number[] = [];
+    const { h, c } = await signedInWithDownload({ freeSpace: () => answers.shift() ?? 1024 * MiB });
+    c.transferPolicy = { ...QUICK, waitsMs: [] };
+    answers.push(1024 * MiB, 4 * MiB);
+    h.school.setFault('stream', 'files', { kind: 'reset' });
+    // Small enough for the room there is: only the network fails it.
+    await c.downloadVideo2('v8Kd2LmQ', '812', TITLE, item('812'));
+    await c.whenDownloadsSettle();
+    expect(h.notices()).toEqual([STARTED, FAILED]);
+    expect(leftovers(h)).toEqual([]);
+  });
+
   it('a video cut by the network at half, then the disk full when it goes on: its half kept for the retry, then removed, not tried again', async () => {
     const { h, c, video } = await signedInWithDownload();
     c.transferPolicy = { ...QUICK, waitsMs: [500, 500, 500] };
