@@ -2,7 +2,7 @@
 // application record and the fault switches. Answers 404 unless test routes are switched on.
 import { jsonReply, type SchoolContext } from './context';
 import { FaultError, SERVER_NAMES, type ServerName } from './faults';
-import { FixtureError, parseMediaFile } from './seed';
+import { FixtureError, parseMediaFile, readFixture, type FixtureCourse } from './seed';
 import { jsonObject, type Incoming, type Reply, type Route } from './http_kit';
 import { normalisePhone, type CodePurpose } from './state';
 
@@ -110,6 +110,33 @@ export function testRoutes(ctx: SchoolContext): (method: string, path: string) =
         if (!state.students.has(p) || !state.courses.has(course)) return missing('no such student or course');
         state.addOrder(p, course);
         return jsonReply(200, { ok: true });
+      },
+    ],
+    [
+      'POST',
+      /^\/__test\/courses$/,
+      (req) => {
+        // A course of the test's own (checked as the seed's are; "{site}" and "{stream_site}"
+        // filled in), bought by `owners`; it goes with the next reset. Ids may hold any text, "/"
+        // included, which the path of the other routes cannot carry.
+        const b = body(req);
+        if (!b) return bad('body must be a JSON object');
+        const owners = b.owners ?? [];
+        if (!Array.isArray(owners) || !owners.every((o): o is string => typeof o === 'string' && state.students.has(phoneOf(o)))) {
+          return bad('owners is a list of known mobile numbers');
+        }
+        let course: FixtureCourse | undefined;
+        try {
+          [course] = readFixture({ students: [], courses: [b.course as never], media: {}, info: {} }, { site: ctx.urls.site, streamSite: ctx.urls.streamSite }).courses;
+        } catch (err) {
+          if (err instanceof FixtureError) return bad(err.message);
+          throw err;
+        }
+        if (!course) return bad('course is missing');
+        if (state.courses.has(course.id_post)) return bad(`course ${course.id_post} is there already`);
+        state.courses.set(course.id_post, course);
+        for (const o of owners) state.addOrder(phoneOf(o), course.id_post);
+        return jsonReply(200, { id_post: course.id_post });
       },
     ],
     ['GET', /^\/__test\/info$/, () => jsonReply(200, { info: state.info })],

@@ -92,6 +92,10 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   } catch {
     // start-up goes on
   }
+  // Temporary files that a killed app left (half-done transfers, cache files being written):
+  // started before any screen exists, so that its listing comes before any new write's file.
+  // Not waited for: the first screen does not need it.
+  void removeStaleDownloads();
   nav.registerRoutes(appRoutes);
   registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());
@@ -107,9 +111,6 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
     nav.startWith(() => <KitPage />);
   } else nav.start(initialRoute);
   configLoading();
-  // Transfers that a killed app left half done; none can start before the splash has waited its
-  // second, so the first screen does not wait for this.
-  void removeStaleDownloads();
 }
 
 const styles = StyleSheet.create({

@@ -8,14 +8,14 @@ import { removeStaleDownloads } from './video_download';
 afterAll(removeTempDirs);
 
 describe('at start', () => {
-  it('removes the temporary files of transfers a killed app left, and nothing else', async () => {
+  it('removes the temporary files a killed app left (transfers and cache files being written), and nothing else', async () => {
     const p = installTestPlatform();
     const dir = p.dirs.documentsDir;
-    for (const name of ['812.mp4.part', '811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', '101.json.part', 'notes.part']) {
+    for (const name of ['812.mp4.part', '811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', '101.json.part', 'dashboard.json.part', 'info.json.part', 'notes.part']) {
       writeFileSync(`${dir}/${name}`, name);
     }
     await removeStaleDownloads();
-    expect(readdirSync(dir).sort()).toEqual(['101.json.part', '811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', 'notes.part']);
+    expect(readdirSync(dir).sort()).toEqual(['811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', 'notes.part']);
   });
 
   it('a documents folder that cannot be listed is logged, not thrown', async () => {

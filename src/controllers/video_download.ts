@@ -163,13 +163,22 @@ export async function transferToFile(options: {
   }
 }
 
-/** Removes the files of transfers that a killed app left half done. */
+/**
+ * Our temporary files: a video still arriving, and a cache file (course list, course, application
+ * record) written aside before it is moved over the old one.
+ */
+const STALE_TEMP = /\.(mp4|json)\.part$/;
+
+/**
+ * Removes the temporary files that a killed app left: half-done transfers and cache files it was
+ * still writing. Runs at start, before anything can have begun a new one.
+ */
 export async function removeStaleDownloads(): Promise<void> {
   const files = platform().files;
   try {
     const names = await files.list(files.documentsDir);
     for (const name of names) {
-      if (name.endsWith(`.mp4${PART_SUFFIX}`)) await files.delete(`${files.documentsDir}/${name}`);
+      if (STALE_TEMP.test(name)) await files.delete(`${files.documentsDir}/${name}`);
     }
   } catch (err) {
     log(`left-over downloads not removed: ${err instanceof Error ? err.message : String(err)}`);

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import type { Fault, ServerName } from '../../school-sim';
 import type { LoggedRequest } from '../../school-sim/http_kit';
+import type { FixtureCourse } from '../../school-sim/seed';
 import type { ReleaseRequest, SentCode, SiteVisit } from '../../school-sim/state';
 import { CHROMIUM_ARGS, runningAsRoot } from './chromium';
 import { OUTPUT_DIR, readRunInfo, REPO_ROOT, type RunInfo } from './run_info';
@@ -64,7 +65,10 @@ export interface AppSession {
  * Opens the app in a new browser context: a fresh device, with empty storage (so a new device id,
  * no stored token, no downloads).
  */
-export async function openApp(browser: Browser, options: { path?: string; viewport?: { width: number; height: number } } = {}): Promise<AppSession> {
+export async function openApp(
+  browser: Browser,
+  options: { path?: string; viewport?: { width: number; height: number }; localStorage?: Record<string, string> } = {},
+): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
@@ -72,6 +76,10 @@ export async function openApp(browser: Browser, options: { path?: string; viewpo
     hasTouch: true,
     locale: 'fa-IR',
     serviceWorkers: 'block',
+    // A device that already holds these entries (the rest of its storage empty).
+    ...(options.localStorage
+      ? { storageState: { cookies: [], origins: [{ origin: new URL(run().appUrl).origin, localStorage: Object.entries(options.localStorage).map(([name, value]) => ({ name, value })) }] } }
+      : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -210,6 +218,8 @@ export const sim = {
   setMedia: (mediaId: string, files: { name: string; sample?: string; bigSize?: number }[]) => call('POST', `media/${encodeURIComponent(mediaId)}`, { files }),
   removeMedia: (mediaId: string) => call('POST', `media/${encodeURIComponent(mediaId)}/remove`),
   setLessonVideo: (itemId: string, videoLesson: string) => call('POST', `lessons/${encodeURIComponent(itemId)}`, { video_lesson: videoLesson }),
+  /** A course of the test's own, in the fixture's form, bought by `owners`; gone at the next reset. */
+  addCourse: (course: FixtureCourse, owners: string[] = []) => call<{ id_post: string }>('POST', 'courses', { course, owners }),
 };
 
 interface DemoStudent {
