@@ -113,6 +113,8 @@ export class LessonPlayer {
     this.readyWaiters.length = 0;
     this.failWaiters.length = 0;
     try {
+      // The web player's time-update loop is a timer of its own that its release leaves running.
+      this.engine.timeUpdateEventInterval = 0;
       this.engine.release();
     } catch {
       // already gone

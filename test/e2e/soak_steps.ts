@@ -1,0 +1,157 @@
+// The steps of the soak (the short browser test and `npm run soak`): sign-in and sign-out cycles,
+// downloads and deletions in one page, and what is left running afterwards: the live timers
+// (counted by an init script that wraps the page's timer functions) and the playing videos.
+// No jest here: the script runs these outside any test.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { COURSE_101, MEDIA_811 } from './lesson_screens';
+import { signInToMain, type AppSession } from './harness';
+
+export interface LiveTimer {
+  kind: 'timeout' | 'interval';
+  delay: number;
+  /** Where it was set: the first frames of the stack below the wrapper. */
+  at: string;
+}
+
+/** Counts the page's live timers from its first script on: install before the app loads. */
+export async function countTimers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __liveTimers?: () => unknown };
+    if (w.__liveTimers) return;
+    const live = new Map<unknown, { kind: 'timeout' | 'interval'; delay: number; at: string }>();
+    const where = () => (new Error().stack ?? '').split('\n').slice(3, 6).map((l) => l.trim()).join(' < ');
+    const setT = window.setTimeout.bind(window);
+    const setI = window.setInterval.bind(window);
+    const clearT = window.clearTimeout.bind(window);
+    const clearI = window.clearInterval.bind(window);
+    window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
+      const box: { id?: unknown } = {};
+      const run =
+        typeof fn === 'function'
+          ? (...a: unknown[]) => {
+              live.delete(box.id);
+              return (fn as (...x: unknown[]) => unknown)(...a);
+            }
+          : fn;
+      box.id = setT(run as TimerHandler, delay, ...args);
+      live.set(box.id, { kind: 'timeout', delay: Number(delay) || 0, at: where() });
+      return box.id;
+    }) as typeof window.setTimeout;
+    window.setInterval = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
+      const id = setI(fn, delay, ...args);
+      live.set(id, { kind: 'interval', delay: Number(delay) || 0, at: where() });
+      return id;
+    }) as typeof window.setInterval;
+    // Either clear ends either kind, as in the browser.
+    window.clearTimeout = ((id?: number) => {
+      live.delete(id);
+      clearT(id);
+    }) as typeof window.clearTimeout;
+    window.clearInterval = ((id?: number) => {
+      live.delete(id);
+      clearI(id);
+    }) as typeof window.clearInterval;
+    w.__liveTimers = () => [...live.values()];
+  });
+}
+
+export function liveTimers(page: Page): Promise<LiveTimer[]> {
+  return page.evaluate(() => (window as unknown as { __liveTimers: () => LiveTimer[] }).__liveTimers());
+}
+
+/** The page's <video> elements, and how many of them are playing. */
+export function videos(page: Page): Promise<{ count: number; playing: number }> {
+  return page.evaluate(() => {
+    const all = Array.from(document.querySelectorAll('video'));
+    return { count: all.length, playing: all.filter((v) => !v.paused && !v.ended).length };
+  });
+}
+
+/** What is left once the screens have settled: timers still to run or repeating, and videos. */
+export async function leftRunning(page: Page, settleMs = 4000): Promise<{ timers: LiveTimer[]; videos: { count: number; playing: number } }> {
+  // The notices (3 s) and the sign-out's 2 s pause end by themselves: give them time.
+  await page.waitForTimeout(settleMs);
+  return { timers: await liveTimers(page), videos: await videos(page) };
+}
+
+/** Signs in from the sign-in screen and out again, back on the sign-in screen. */
+export async function signInAndOut(app: AppSession, student: { phone_mobile: string; password: string }): Promise<void> {
+  await signInToMain(app, student);
+  const { page } = app;
+  await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+  await page.getByRole('button', { name: 'خروج از حساب', exact: true }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 10000 });
+  await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 10000 });
+}
+
+const ITEM = '812';
+
+/**
+ * From the course list: opens course 101, downloads item 812, leaves the course (exit dialog),
+ * deletes the video on the downloads screen ("بله") and comes back to the list.
+ */
+export async function downloadAndDelete(page: Page): Promise<void> {
+  await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).click();
+  await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+  await page.waitForFunction(
+    (media) => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+      return !!v && v.readyState >= 1 && (v.currentSrc || v.src).includes(`/files/${media}/`);
+    },
+    MEDIA_811,
+    { timeout: 20000 },
+  );
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
+  const tree = page.getByTestId('lesson-tree');
+  for (const name of ['فصل اول: آشنایی با زبان', 'بخش ۱: الفبا و تلفظ']) {
+    const card = tree.getByRole('button', { name, exact: true });
+    await card.waitFor({ state: 'visible', timeout: 10000 });
+    if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
+  }
+  const item = page.getByTestId(`lesson-item-${ITEM}`);
+  await item.getByRole('button', { name: 'دانلود', exact: true }).click();
+  await item.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
+
+  await page.getByTestId('detail-back').click();
+  const exit = page.getByTestId('exit-dialog');
+  await exit.waitFor({ state: 'visible', timeout: 5000 });
+  await page.waitForTimeout(400);
+  await exit.getByRole('button', { name: 'بله', exact: true }).click();
+  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+
+  const bar = page.getByTestId('my-course-page');
+  await bar.getByRole('button', { name: 'دانلودها', exact: true }).click();
+  const screen = page.getByTestId('download-page');
+  await screen.waitFor({ state: 'visible', timeout: 10000 });
+  const card = screen.locator('[data-testid^="download-card-"]').first();
+  await card.waitFor({ state: 'visible', timeout: 10000 });
+  await card.getByRole('button', { name: 'حذف', exact: true }).click();
+  const dialog = page.getByTestId('delete-dialog');
+  await dialog.waitFor({ state: 'visible', timeout: 5000 });
+  await page.waitForTimeout(400);
+  await dialog.getByRole('button', { name: 'بله', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 5000 });
+  await screen.locator('[data-testid^="download-card-"]').first().waitFor({ state: 'detached', timeout: 5000 });
+  await screen.getByTestId('download-back').click();
+  await screen.waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** The JS heap after a full collection, in bytes (CDP). */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return u.usedSize;
+}
+
+/** One line per timer kind and place, with a count, for a report. */
+export function describeTimers(timers: LiveTimer[]): string[] {
+  const counts = new Map<string, number>();
+  for (const t of timers) {
+    const key = `${t.kind} ${t.delay} ms at ${t.at}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].map(([k, n]) => `${n} × ${k}`);
+}
