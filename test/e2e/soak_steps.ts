@@ -14,46 +14,39 @@ export interface LiveTimer {
   at: string;
 }
 
+/**
+ * The timer count's init script, as plain JavaScript text: the soak script runs under tsx, whose
+ * compiler would add helpers of its own to a function handed over, helpers the page lacks.
+ */
+const TIMER_COUNTER = `(() => {
+  if (window.__liveTimers) return;
+  const live = new Map();
+  const where = () => (new Error().stack || '').split('\\n').slice(3, 6).map((l) => l.trim()).join(' < ');
+  const setT = window.setTimeout.bind(window);
+  const setI = window.setInterval.bind(window);
+  const clearT = window.clearTimeout.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  window.setTimeout = (fn, delay, ...args) => {
+    const box = {};
+    const run = typeof fn === 'function' ? (...a) => { live.delete(box.id); return fn(...a); } : fn;
+    box.id = setT(run, delay, ...args);
+    live.set(box.id, { kind: 'timeout', delay: Number(delay) || 0, at: where() });
+    return box.id;
+  };
+  window.setInterval = (fn, delay, ...args) => {
+    const id = setI(fn, delay, ...args);
+    live.set(id, { kind: 'interval', delay: Number(delay) || 0, at: where() });
+    return id;
+  };
+  // Either clear ends either kind, as in the browser.
+  window.clearTimeout = (id) => { live.delete(id); clearT(id); };
+  window.clearInterval = (id) => { live.delete(id); clearI(id); };
+  window.__liveTimers = () => [...live.values()];
+})();`;
+
 /** Counts the page's live timers from its first script on: install before the app loads. */
 export async function countTimers(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __liveTimers?: () => unknown };
-    if (w.__liveTimers) return;
-    const live = new Map<unknown, { kind: 'timeout' | 'interval'; delay: number; at: string }>();
-    const where = () => (new Error().stack ?? '').split('\n').slice(3, 6).map((l) => l.trim()).join(' < ');
-    const setT = window.setTimeout.bind(window);
-    const setI = window.setInterval.bind(window);
-    const clearT = window.clearTimeout.bind(window);
-    const clearI = window.clearInterval.bind(window);
-    window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
-      const box: { id?: unknown } = {};
-      const run =
-        typeof fn === 'function'
-          ? (...a: unknown[]) => {
-              live.delete(box.id);
-              return (fn as (...x: unknown[]) => unknown)(...a);
-            }
-          : fn;
-      box.id = setT(run as TimerHandler, delay, ...args);
-      live.set(box.id, { kind: 'timeout', delay: Number(delay) || 0, at: where() });
-      return box.id;
-    }) as typeof window.setTimeout;
-    window.setInterval = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
-      const id = setI(fn, delay, ...args);
-      live.set(id, { kind: 'interval', delay: Number(delay) || 0, at: where() });
-      return id;
-    }) as typeof window.setInterval;
-    // Either clear ends either kind, as in the browser.
-    window.clearTimeout = ((id?: number) => {
-      live.delete(id);
-      clearT(id);
-    }) as typeof window.clearTimeout;
-    window.clearInterval = ((id?: number) => {
-      live.delete(id);
-      clearI(id);
-    }) as typeof window.clearInterval;
-    w.__liveTimers = () => [...live.values()];
-  });
+  await context.addInitScript({ content: TIMER_COUNTER });
 }
 
 export function liveTimers(page: Page): Promise<LiveTimer[]> {
