@@ -511,6 +511,9 @@ const styles = StyleSheet.create({
   gap8: { width: 8 },
   itemTitle: {
     flex: 1,
+    // Without it a browser will not shrink the title below its longest word, and a title of one
+    // long word runs out of the card (the phone's layout already allows this).
+    minWidth: 0,
     fontSize: 14,
     fontWeight: '700',
     color: AppColors.black,

@@ -72,7 +72,10 @@ const FILELESS: FixtureCourse = {
   Lessons: [{ id: 'hx-g9', title_post: 'فصل', childs_grupe: [{ id: 'hx-e9', title_post: 'بخش', childs: [{ id: 'hx_9', title_post: 'درس', video_lesson: video }] }] }],
 };
 
-/** Elements with a box of their own that stick out of the window sideways (at most 12, described). */
+/**
+ * Elements whose box sticks out of the window sideways (at most 12, described). A scroll view
+ * would hide what sticks out at the window's edge, but it is still cut off: every box counts.
+ */
 function overflowing(page: Page, root: string): Promise<string[]> {
   return page.evaluate((testId) => {
     const scope = document.querySelector(`[data-testid="${testId}"]`) ?? document.body;
@@ -81,17 +84,6 @@ function overflowing(page: Page, root: string): Promise<string[]> {
     for (const el of Array.from(scope.querySelectorAll<HTMLElement>('*'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // Inside something that clips it, what sticks out is not drawn.
-      let clipped = false;
-      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.overflowX !== 'visible') {
-          const pr = p.getBoundingClientRect();
-          if (pr.left >= -1 && pr.right <= width + 1) clipped = true;
-          break;
-        }
-      }
-      if (clipped) continue;
       if (r.left < -1 || r.right > width + 1) out.push(`${el.tagName} ${el.getAttribute('data-testid') ?? ''} ${Math.round(r.left)}..${Math.round(r.right)} "${(el.textContent ?? '').slice(0, 30)}"`);
       if (out.length >= 12) break;
     }
@@ -152,6 +144,9 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).scrollIntoViewIfNeeded();
     await page.waitForTimeout(200);
     await screenshot(page, 'hostile-2-detail-long-word');
+    await page.getByTestId(`lesson-item-${GOOD_ID}`).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(200);
+    await screenshot(page, 'hostile-2-detail-long-item');
 
     await tree.getByRole('button', { name: GROUP_BIDI, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_BIDI, exact: true }).click();
