@@ -170,6 +170,8 @@ const styles = StyleSheet.create({
   gap15: { width: 15 },
   cardTitle: {
     flex: 4,
+    // A browser would not shrink the title below its longest word, pushing the buttons off the card.
+    minWidth: 0,
     fontSize: 10,
     fontWeight: '700',
     color: AppColors.black,

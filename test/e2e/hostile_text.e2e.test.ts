@@ -180,7 +180,7 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     expect(names.filter((n) => n.includes('.mp4'))).toEqual([]);
   });
 
-  it('a course whose id holds "../", a quote and "%" shows "خطایی رخ داد" on a tap and is never asked for nor cached; the good item downloads under its own name', async () => {
+  it('a course whose id holds "../", a quote and "%" shows "خطایی رخ داد" on a tap and is never asked for nor cached; the good item downloads under its own name and its card draws on the downloads screen', async () => {
     const app = await signedIn();
     const { page } = app;
     await tile(page, FILELESS.title_post).waitFor({ state: 'visible', timeout: 10000 });
@@ -205,6 +205,21 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await page.waitForTimeout(300);
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-5-good-downloaded');
+
+    // Its card on the downloads screen carries course, entry and item titles in one line.
+    await page.getByTestId('detail-back').click();
+    const exit = page.getByTestId('exit-dialog');
+    await exit.waitFor({ state: 'visible', timeout: 5000 });
+    await page.waitForTimeout(400);
+    await exit.getByRole('button', { name: 'بله', exact: true }).click();
+    await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('my-course-page').getByRole('button', { name: 'دانلودها', exact: true }).click();
+    const downloads = page.getByTestId('download-page');
+    await downloads.waitFor({ state: 'visible', timeout: 10000 });
+    await downloads.locator('[data-testid^="download-card-"]').first().waitFor({ state: 'visible', timeout: 10000 });
+    await page.waitForTimeout(400);
+    expect(await overflowing(page, 'download-page')).toEqual([]);
+    await screenshot(page, 'hostile-6-downloads-screen');
     expect(pageErrors(app)).toEqual([]);
     const names = await onlyOwnFiles(page);
     expect(names.filter((n) => n.includes('.mp4'))).toEqual([`${GOOD_ID}.mp4`]);
