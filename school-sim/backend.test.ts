@@ -351,6 +351,29 @@ describe('the test route', () => {
     const log = await testRoute('GET', 'requests?server=backend&endpoint=req-login-application');
     expect(log.json.requests).toEqual([expect.objectContaining({ body, authorization: 'Bearer x', contentType: 'application/json', method: 'POST' })]);
   });
+
+  it('adds a course of the test\'s own, ids with "/" and "../" included, bought by its owners, until the next reset', async () => {
+    const course = {
+      id_post: "../c'%",
+      title_post: '\u202Eدوره',
+      Lessons: [{ id: 'g/1', title_post: 'فصل', childs_grupe: [{ id: 'e_1', title_post: 'بخش', childs: [{ id: '../x', title_post: 'درس', video_lesson: '{stream_site}p3Xw9RtB/master/index' }] }] }],
+    };
+    expect(await testRoute('POST', 'courses', { course, owners: ['09120000001'] })).toEqual({ status: 200, json: { id_post: "../c'%" } });
+    const token = (await signIn('09120000001', 'sara1234', 'dev-a')).json.data as string;
+    const dashboard = await postJson(api('dashboard-get-application'), { page: '1', ...device('dev-a') }, bearer(token));
+    const orders = (dashboard.json.data as { cource_order: { id_post: string; title_post: string }[] }).cource_order;
+    expect(orders.map((o) => o.id_post)).toEqual(['101', '102', "../c'%"]);
+    const opened = await postJson(api('panel/course-view-application'), { course_id: "../c'%", lesson_id: '../x', ...device('dev-a') }, bearer(token));
+    const rec = (opened.json.data as { id_lesson: string; video_lesson: string }[])[0];
+    expect(rec.id_lesson).toBe('../x');
+    expect(rec.video_lesson).toBe(`${school.streamSiteUrl}p3Xw9RtB/master/index`);
+
+    expect((await testRoute('POST', 'courses', { course, owners: [] })).status).toBe(400);
+    expect((await testRoute('POST', 'courses', { course: { ...course, id_post: 'n1', Lessons: 'x' } })).status).toBe(400);
+    expect((await testRoute('POST', 'courses', { course: { ...course, id_post: 'n2' }, owners: ['09129999999'] })).status).toBe(400);
+    await testRoute('POST', 'reset');
+    expect(school.state.courses.has("../c'%")).toBe(false);
+  });
 });
 
 describe('the secrets test route', () => {
