@@ -107,10 +107,14 @@ export abstract class BaseModel {
     return db.query(`SELECT * FROM ${this.tableName}`);
   }
 
-  /** Rows whose "vId" matches under LIKE; the value is bound, so "%" and "_" in it are wildcards. */
+  /**
+   * Rows whose "vId" is the value under LIKE (ASCII case aside). The value is bound, and its "%"
+   * and "_" are escaped: an item id with them must not find the rows of other items.
+   */
   async getAllFiltered(value: string): Promise<SqlRow[]> {
     const db = await this.database;
-    return db.query(`SELECT * FROM ${this.tableName} WHERE vId LIKE ?`, [value]);
+    const literal = value.replace(/[\\%_]/g, (c) => `\\${c}`);
+    return db.query(`SELECT * FROM ${this.tableName} WHERE vId LIKE ? ESCAPE '\\'`, [literal]);
   }
 
   /** Inserts the row (a nested map is stored as its JSON text) and gives the new id. */

@@ -120,16 +120,18 @@ describe('rows', () => {
   it.each<[string, string[]]>([
     ['57', ['57']],
     ['5', []],
-    ['5%', ['57', '5x', "5'7"]],
-    ['5_', ['57', '5x']],
+    ['5X', ['5x']],
+    ['5%', ['5%']],
+    ['5_', []],
+    ['5\\', ['5\\']],
     ["5'7", ["5'7"]],
     ["' OR '1'='1", []],
-  ])('getData(%j) matches under LIKE with the value bound', async (value, expected) => {
+  ])('getData(%j) finds that id only, its wildcards and quotes taken as they are', async (value, expected) => {
     const m = new VideoDbModel();
-    for (const vId of ['57', '5x', '157', "5'7"]) await m.add('t', 't', vId, `/${vId}.mp4`);
+    for (const vId of ['57', '5x', '157', "5'7", '5%', '5\\']) await m.add('t', 't', vId, `/${vId}.mp4`);
     const rows = await new VideoDbModel().getData(value);
     expect(rows.map((r) => r.vId).sort()).toEqual([...expected].sort());
-    expect(await m.getAllData()).toHaveLength(4);
+    expect(await m.getAllData()).toHaveLength(6);
   });
 
   it('deletes nothing for an unknown id', async () => {
