@@ -56,3 +56,14 @@ export async function chooseSpeed(page: Page, label: string): Promise<void> {
   await settings.getByRole('button', { name: label, exact: true }).click();
   await settings.waitFor({ state: 'detached' });
 }
+
+/** Opens the tree's cards on the way to an item (a card already open is left open). */
+export async function openCards(page: Page, group: string, entry: string): Promise<void> {
+  const tree = page.getByTestId('lesson-tree');
+  for (const name of [group, entry]) {
+    const card = tree.getByRole('button', { name, exact: true });
+    await card.waitFor({ state: 'visible', timeout: 10000 });
+    if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
+  }
+  await page.waitForTimeout(250); // the 100 ms scaling
+}

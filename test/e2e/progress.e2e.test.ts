@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
+import { chooseSpeed, control, COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
 import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
@@ -31,17 +31,6 @@ function tile(page: Page, title: string): Locator {
 
 function itemCard(page: Page, id: string): Locator {
   return page.getByTestId(`lesson-item-${id}`);
-}
-
-/** Opens the tree's cards on the way to an item (a card already open is left open). */
-async function openCards(page: Page, group: string, entry: string): Promise<void> {
-  const tree = page.getByTestId('lesson-tree');
-  for (const name of [group, entry]) {
-    const card = tree.getByRole('button', { name, exact: true });
-    await card.waitFor({ state: 'visible', timeout: 10000 });
-    if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
-  }
-  await page.waitForTimeout(250); // the 100 ms scaling
 }
 
 /** "پخش آنلاین" on an item, and its video opened. */

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
+import { COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
 import { demo, openApp, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState, wholenessProblems, type StoredState } from './stored_state';
 
@@ -72,17 +72,6 @@ async function ringReaches(page: Page, id: string, percent: number, timeout = 15
 
 async function ringNow(page: Page, id: string): Promise<number> {
   return Number(await itemCard(page, id).getByTestId('download-ring').textContent({ timeout: 2000 }));
-}
-
-/** Opens the tree's cards on the way to an item (an open card stays open). */
-async function openCards(page: Page, group: string, entry: string): Promise<void> {
-  const tree = page.getByTestId('lesson-tree');
-  for (const name of [group, entry]) {
-    const card = tree.getByRole('button', { name, exact: true });
-    await card.waitFor({ state: 'visible', timeout: 10000 });
-    if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
-  }
-  await page.waitForTimeout(250); // the 100 ms scaling
 }
 
 /**
