@@ -335,7 +335,8 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
       const createWritable = proto.createWritable;
       proto.createWritable = async function (this: FileSystemFileHandle, ...args: Parameters<FileSystemFileHandle['createWritable']>) {
         const writable = await createWritable.apply(this, args);
-        if (this.name.endsWith('.json.part') && sessionStorage.getItem('__slowCacheWrite') === '1') {
+        // Only the file named: a quiet reload of the list may write its own file at the same time.
+        if (this.name === sessionStorage.getItem('__slowCacheWrite')) {
           sessionStorage.removeItem('__slowCacheWrite');
           const close = writable.close.bind(writable);
           writable.close = () => new Promise<void>((resolve, reject) => setTimeout(() => close().then(resolve, reject), 3000));
@@ -350,7 +351,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 
     await sim.setFault('backend', endpoint, { delayMs: 800, times: 1 });
-    if (slowWrite) await page.evaluate(() => sessionStorage.setItem('__slowCacheWrite', '1'));
+    if (slowWrite) await page.evaluate(() => sessionStorage.setItem('__slowCacheWrite', '101.json.part'));
     const replied = page.waitForResponse((r) => r.url().endsWith(endpoint), { timeout: 15000 });
     if (endpoint === DASHBOARD) await page.reload({ waitUntil: 'load' });
     else await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).click();
