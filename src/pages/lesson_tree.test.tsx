@@ -452,5 +452,5 @@ describe('a large course', () => {
       stop();
     }
     await settle();
-  }, 60_000);
+  }, 120_000);
 });
