@@ -365,7 +365,8 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     const state = await checkedStore(page);
     expect(Object.keys(state.caches)).toEqual(expect.arrayContaining(['101.json', 'dashboard.json']));
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
-    await openCourse(page, COURSE_101, MEDIA_811);
+    // Opened is enough here: nothing after this meets a fault of the stream server.
+    await openCourse(page, COURSE_101, MEDIA_811, false);
     await page.getByTestId('lesson-tree').getByRole('button', { name: COURSE_101_TREE.group, exact: true }).waitFor({ state: 'visible' });
   });
 
