@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { MEDIA_812 } from './lesson_screens';
+import { leaveCourse, MEDIA_812 } from './lesson_screens';
 import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState } from './stored_state';
 import type { FixtureCourse } from '../../school-sim/seed';
@@ -207,12 +207,7 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await screenshot(page, 'hostile-5-good-downloaded');
 
     // Its card on the downloads screen carries course, entry and item titles in one line.
-    await page.getByTestId('detail-back').click();
-    const exit = page.getByTestId('exit-dialog');
-    await exit.waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(400);
-    await exit.getByRole('button', { name: 'بله', exact: true }).click();
-    await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+    await leaveCourse(page);
     await page.getByTestId('my-course-page').getByRole('button', { name: 'دانلودها', exact: true }).click();
     const downloads = page.getByTestId('download-page');
     await downloads.waitFor({ state: 'visible', timeout: 10000 });

@@ -67,3 +67,14 @@ export async function openCards(page: Page, group: string, entry: string): Promi
   }
   await page.waitForTimeout(250); // the 100 ms scaling
 }
+
+/** Back arrow, then "بله" in the exit dialog; returns on the course list. */
+export async function leaveCourse(page: Page): Promise<void> {
+  await page.getByTestId('detail-back').click();
+  const dialog = page.getByTestId('exit-dialog');
+  await dialog.waitFor({ state: 'visible', timeout: 5000 });
+  await page.waitForTimeout(400);
+  await dialog.getByRole('button', { name: 'بله', exact: true }).click();
+  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
+}

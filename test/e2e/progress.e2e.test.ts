@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
+import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
 import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
@@ -38,17 +38,6 @@ async function playOnline(page: Page, itemId: string, mediaId: string): Promise<
   await itemCard(page, itemId).getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
   await videoOpened(page, mediaId);
   await control(page, 'پخش').waitFor({ state: 'visible', timeout: 10000 });
-}
-
-/** Back arrow, then "بله" in the exit dialog; returns on the course list. */
-async function leaveCourse(page: Page): Promise<void> {
-  await page.getByTestId('detail-back').click();
-  const dialog = page.getByTestId('exit-dialog');
-  await dialog.waitFor({ state: 'visible', timeout: 5000 });
-  await page.waitForTimeout(400);
-  await dialog.getByRole('button', { name: 'بله', exact: true }).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
-  await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
 }
 
 /** Opens a course from the list and waits for its current video. */

@@ -4,7 +4,7 @@
 // No jest here: the script runs these outside any test.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { COURSE_101, MEDIA_811 } from './lesson_screens';
+import { COURSE_101, leaveCourse, MEDIA_811 } from './lesson_screens';
 import { signInToMain, type AppSession } from './harness';
 
 export interface LiveTimer {
@@ -107,12 +107,7 @@ export async function downloadAndDelete(page: Page): Promise<void> {
   await item.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
 
-  await page.getByTestId('detail-back').click();
-  const exit = page.getByTestId('exit-dialog');
-  await exit.waitFor({ state: 'visible', timeout: 5000 });
-  await page.waitForTimeout(400);
-  await exit.getByRole('button', { name: 'بله', exact: true }).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  await leaveCourse(page);
 
   const bar = page.getByTestId('my-course-page');
   await bar.getByRole('button', { name: 'دانلودها', exact: true }).click();
