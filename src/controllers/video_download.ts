@@ -128,6 +128,7 @@ export async function transferToFile(options: {
         expectedTotal,
         signal: local.signal,
         stallMs: policy.stallMs,
+        reserveBytes: policy.spaceMarginBytes,
         onProgress: (p) => {
           if (!checked && p.total !== null) {
             checked = true;

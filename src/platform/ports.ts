@@ -189,6 +189,11 @@ export interface DownloadRequest {
   stallMs?: number;
   /** Called as bytes arrive (at most once per chunk). */
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Room the caller keeps free besides the file: a failed write with less than this (or than the
+   * rest of the file) left is a full store, however the platform reported it.
+   */
+  reserveBytes?: number;
 }
 
 export interface DownloadsPort {

@@ -1,5 +1,5 @@
 import type { DownloadFailureKind, DownloadRequest, DownloadResult, DownloadsPort } from '../ports';
-import { isQuotaError, webFileStore } from './files';
+import { isQuotaError, webFileStore, writeInPieces, WRITE_PIECE_BYTES } from './files';
 import { isPageType } from '../shared/page_reply';
 
 // One transfer per call: a streamed fetch written chunk by chunk into an OPFS writable, so the body
@@ -32,6 +32,15 @@ function describe(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
+/**
+ * Why a write failed. Chromium does not always name a full store as such (a quota hit can come as
+ * an AbortError of its pipe), so a failure with less room left than was needed is taken for one.
+ */
+async function storageWhy(err: unknown, needed: number): Promise<string> {
+  if (isQuotaError(err) || (await webFileStore.lacksRoomFor(needed))) return 'not enough storage space';
+  return describe(err);
+}
+
 function failed(failure: DownloadFailureKind, message: string, kept: number, status?: number): DownloadResult {
   return status === undefined ? { kind: 'failed', failure, message, kept } : { kind: 'failed', failure, message, status, kept };
 }
@@ -42,11 +51,12 @@ async function empty(handle: FileSystemFileHandle): Promise<void> {
   await w.close();
 }
 
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = WRITE_PIECE_BYTES;
 
 /**
- * Reads the body into one buffer used over and over: a fresh ArrayBuffer per chunk is freed only by
- * a garbage collection, which does not come often enough to keep a long transfer's memory flat.
+ * Reads the body into two buffers used by turns: one takes the next bytes while the other's are
+ * written. A fresh ArrayBuffer per chunk is freed only by a garbage collection, which does not
+ * come often enough to keep a long transfer's memory flat.
  */
 function chunkReader(body: ReadableStream<Uint8Array>): { read(): Promise<ReadableStreamReadResult<Uint8Array>>; cancel(): Promise<void> } {
   let byob: ReadableStreamBYOBReader;
@@ -55,11 +65,14 @@ function chunkReader(body: ReadableStream<Uint8Array>): { read(): Promise<Readab
   } catch {
     return body.getReader();
   }
-  let buffer: ArrayBuffer = new ArrayBuffer(CHUNK_BYTES);
+  const buffers: ArrayBuffer[] = [new ArrayBuffer(CHUNK_BYTES), new ArrayBuffer(CHUNK_BYTES)];
+  let turn = 0;
   return {
     async read() {
-      const got = await byob.read(new Uint8Array(buffer, 0, CHUNK_BYTES));
-      if (got.value) buffer = got.value.buffer as ArrayBuffer;
+      const slot = turn;
+      turn = 1 - turn;
+      const got = await byob.read(new Uint8Array(buffers[slot], 0, CHUNK_BYTES));
+      if (got.value) buffers[slot] = got.value.buffer as ArrayBuffer;
       return got.done ? { done: true, value: undefined } : { done: false, value: got.value };
     },
     cancel: () => byob.cancel(),
@@ -147,6 +160,20 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       }
     }
     const limit = total ?? expected;
+    /** What the rest of the file needs, or at least the room the caller keeps free. */
+    const roomNeeded = (from: number) => Math.max(limit !== null ? limit - from : 0, request.reserveBytes ?? 0, 1);
+
+    // A read is always waiting from here on, also while the file is opened and while the last
+    // bytes are written: a body that breaks off throws away whatever it still had queued, so
+    // bytes must never wait in its queue for us.
+    const reader = res.body ? chunkReader(res.body) : null;
+    const nextChunk = (r: NonNullable<typeof reader>) => {
+      startClock();
+      const read = r.read();
+      read.then(stopClock, stopClock);
+      return read;
+    };
+    let pending = reader ? nextChunk(reader) : null;
 
     let writable: FileSystemWritableFileStream;
     try {
@@ -157,34 +184,33 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
         writable = await handle.createWritable();
       }
     } catch (err) {
-      drop();
-      return failed('storage', `cannot write ${path} (${describe(err)})`, have);
+      control.abort();
+      reader?.cancel().catch(() => undefined);
+      return failed('storage', `cannot write ${path} (${await storageWhy(err, roomNeeded(offset))})`, have);
     }
 
     // Bytes of this file that are safe once the writable commits; before, those of the file as it was.
     let received = offset;
     type Ending = { how: 'end' } | { how: 'broken'; err: unknown } | { how: 'long' } | { how: 'storage'; err: unknown };
     let ending: Ending = { how: 'end' };
-    const reader = res.body ? chunkReader(res.body) : null;
-    if (reader) {
-      startClock();
+    if (reader && pending) {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await pending;
         } catch (err) {
           ending = { how: 'broken', err };
           break;
         }
-        stopClock();
         if (chunk.done) break;
         const bytes = chunk.value;
         if (limit !== null && received + bytes.byteLength > limit) {
           ending = { how: 'long' };
           break;
         }
+        pending = nextChunk(reader);
         try {
-          await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          await writeInPieces(writable, bytes);
         } catch (err) {
           ending = { how: 'storage', err };
           break;
@@ -199,7 +225,6 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
           ending = { how: 'broken', err: new Error('stopped') };
           break;
         }
-        startClock();
       }
       stopClock();
       if (ending.how !== 'end') {
@@ -216,7 +241,7 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       } catch (err) {
         await writable.abort().catch(() => undefined);
         if (offset === 0) await empty(handle).catch(() => undefined);
-        const why = isQuotaError(err) ? 'not enough storage space' : describe(err);
+        const why = await storageWhy(err, roomNeeded(received));
         return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, offset) };
       }
     };
@@ -241,7 +266,7 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       return failed('length', `the reply is longer than ${limit} bytes`, 0, res.status);
     }
     if (offset === 0) await empty(handle).catch(() => undefined);
-    const why = isQuotaError(ending.err) ? 'not enough storage space' : describe(ending.err);
+    const why = await storageWhy(ending.err, roomNeeded(received));
     return failed('storage', `cannot write ${path} (${why})`, offset);
   } finally {
     stopClock();

@@ -137,12 +137,26 @@ export function withPaths<T>(paths: string[], work: () => Promise<T>, signal?: A
 }
 
 /** Whether the origin's store has less room left than `bytes`, by the browser's own estimate. */
-async function lacksRoomFor(bytes: number): Promise<boolean> {
+export async function lacksRoomFor(bytes: number): Promise<boolean> {
   try {
     const { quota, usage } = await navigator.storage.estimate();
     return quota !== undefined && usage !== undefined && quota - usage < bytes;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Chromium hands a write to its file service through a pipe: a write larger than the pipe that
+ * meets the quota may fail as a broken pipe rather than as QuotaExceededError, so writes go in
+ * pieces that each fit in it.
+ */
+export const WRITE_PIECE_BYTES = 256 * 1024;
+
+export async function writeInPieces(writable: FileSystemWritableFileStream, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.byteLength || at === 0; at += WRITE_PIECE_BYTES) {
+    await writable.write(bytes.subarray(at, at + WRITE_PIECE_BYTES) as Uint8Array<ArrayBuffer>);
+    if (bytes.byteLength === 0) break;
   }
 }
 
@@ -156,7 +170,7 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
       const handle = await fileHandle(path, true);
       if (!handle) throw new Error(`no such file: ${path}`);
       writable = await handle.createWritable();
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writeInPieces(writable, bytes);
       await writable.close();
     } catch (err) {
       await writable?.abort().catch(() => undefined);
@@ -419,4 +433,4 @@ export function createWebFiles(): FilesPort {
 }
 
 /** For the downloads adapter: the same store, waiting for the move out of IndexedDB first. */
-export const webFileStore = { ready: migrated, fileHandle, sizeOf, withPaths, fileError };
+export const webFileStore = { ready: migrated, fileHandle, sizeOf, withPaths, fileError, lacksRoomFor };
