@@ -314,6 +314,50 @@ describe('the web file store and downloads in Chromium', () => {
     }
   });
 
+  // Chromium may report a full store as a broken pipe: the store's own estimate decides. The
+  // writable's write is made to fail that way, with the estimate showing little or much room left.
+  it.each<{ what: string; left: number; reserve?: number; write: string; download: string }>([
+    {
+      what: 'with less room left than the write needs, a failure of another name is a full store',
+      left: 1000,
+      write: 'not enough storage space to write /documents/big.bin',
+      download: 'cannot write /documents/6.mp4.part (not enough storage space)',
+    },
+    {
+      what: 'with room enough left, it stays the failure it is',
+      left: 100 * MiB,
+      write: 'could not write /documents/big.bin (AbortError: Failed to write data to data pipe)',
+      download: 'cannot write /documents/6.mp4.part (AbortError: Failed to write data to data pipe)',
+    },
+    {
+      what: 'a download with room for the file but less than the room it keeps free fails as a full store',
+      left: 20 * MiB,
+      reserve: 50 * MiB,
+      write: 'could not write /documents/big.bin (AbortError: Failed to write data to data pipe)',
+      download: 'cannot write /documents/6.mp4.part (not enough storage space)',
+    },
+  ])('$what', async ({ left, reserve, write, download: downloadMessage }) => {
+    const p = await newPage();
+    await p.evaluate((room) => {
+      navigator.storage.estimate = () => Promise.resolve({ quota: 10 * 1024 * 1024 * 1024, usage: 10 * 1024 * 1024 * 1024 - room });
+      FileSystemWritableFileStream.prototype.write = () => Promise.reject(new DOMException('Failed to write data to data pipe', 'AbortError'));
+    }, left);
+    const seen = await p.evaluate(async () => {
+      const { files } = window.webStore;
+      return {
+        write: await files.writeBytes('/documents/big.bin', new Uint8Array(4096)).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+        big: await files.size('/documents/big.bin'),
+      };
+    });
+    expect(seen).toEqual({ write, big: null });
+    const got = await download(p, { url: big('8M'), path: '/documents/6.mp4.part', ...(reserve ? { reserveBytes: reserve } : {}) });
+    expect(got.result).toMatchObject({ kind: 'failed', failure: 'storage', kept: 0 });
+    expect(got.result.kind === 'failed' && got.result.message).toBe(downloadMessage);
+  });
+
   it('the JS heap stays flat while a 200 MiB file downloads', async () => {
     const p = await newPage();
     const cdp = await p.context().newCDPSession(p);
