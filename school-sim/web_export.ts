@@ -81,10 +81,10 @@ export function exportKey(settings: ServerSettings, root = REPO_ROOT, kind: Expo
 const IN_USE_MS = 2 * 3600_000;
 
 /**
- * Removes old builds from `cache`: it keeps `keep`, the newest others up to KEEP in all, and any
+ * Removes old builds from `cache`: it keeps `keep`, the newest others up to `count` in all, and any
  * build used within the last two hours (another test run may be serving it right now).
  */
-export function pruneExports(cache: string, keep: string, now = Date.now()): void {
+export function pruneExports(cache: string, keep: string, now = Date.now(), count = KEEP): void {
   let dirs: { p: string; t: number }[];
   try {
     dirs = fs
@@ -100,7 +100,7 @@ export function pruneExports(cache: string, keep: string, now = Date.now()): voi
   // Half-written folders of builds that died go too, once they are an hour old.
   const stale = dirs.filter((d) => d.p.includes('.partial-') && now - d.t > 3600_000);
   const done = dirs.filter((d) => !d.p.includes('.partial-') && d.p !== keep).sort((a, b) => b.t - a.t);
-  const old = done.slice(KEEP - 1).filter((d) => now - d.t > IN_USE_MS);
+  const old = done.slice(Math.max(1, count) - 1).filter((d) => now - d.t > IN_USE_MS);
   for (const d of [...stale, ...old]) fs.rmSync(d.p, { recursive: true, force: true });
 }
 
@@ -110,7 +110,8 @@ export function pruneExports(cache: string, keep: string, now = Date.now()): voi
  */
 export async function ensureWebExport(
   settings: ServerSettings,
-  options: { log?: (line: string) => void; force?: boolean; kind?: ExportKind } = {},
+  /** `keepBuilds`: how many builds the cache keeps (a run with several servers needs one each). */
+  options: { log?: (line: string) => void; force?: boolean; kind?: ExportKind; keepBuilds?: number } = {},
 ): Promise<{ dir: string; built: boolean }> {
   const log = options.log ?? ((line: string) => console.log(line));
   const kind = options.kind ?? 'simulator';
@@ -166,6 +167,6 @@ export async function ensureWebExport(
     }
   }
   fs.utimesSync(dir, new Date(), new Date());
-  pruneExports(EXPORT_CACHE, dir);
+  pruneExports(EXPORT_CACHE, dir, Date.now(), Math.max(KEEP, options.keepBuilds ?? KEEP));
   return { dir, built: true };
 }

@@ -1,26 +1,29 @@
-// Once per run: free ports, the simulated school (test routes on) on them, the web export built
-// for them, and the static server. Tests find them through this run's own run file.
+// Once per run: for each slot (one per Jest worker), free ports, the simulated school (test routes
+// on) on them, the web export built for them, and the static server. A test file finds its own
+// slot's servers through this run's run file and its worker's number, so files that run side by
+// side never share a school, a store of test switches or a request log.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { startSchool, type School } from '../../school-sim';
 import { reservePort } from '../../school-sim/ports';
-import { startStaticServer } from '../../school-sim/static_server';
+import { startStaticServer, type StaticServer } from '../../school-sim/static_server';
 import { ensureWebExport } from '../../school-sim/web_export';
 import { findChromium } from './chromium';
 import { choosePorts, type Ports } from './ports';
-import { newRunFile, OUTPUT_DIR, RUN_FILE_VAR, STATE_DIR, type RunInfo } from './run_info';
+import { newRunFile, OUTPUT_DIR, RUN_FILE_VAR, SLOTS_VAR, STATE_DIR, type RunFile, type RunInfo } from './run_info';
 
 const STREAM_TOKEN = 'SimStreamToken0123456789abcdefgh';
 const DAY_MS = 24 * 3600_000;
 
 /**
- * The school on this run's ports, and the app's port held for the static server. Another run
+ * The school on the slot's ports, and the app's port held for the static server. Another run
  * starting at the same moment may take a port first: then new ports are tried.
  */
-async function claimPorts(log: (line: string) => void): Promise<{ ports: Ports; school: School; releaseApp: () => Promise<void> }> {
+async function claimPorts(slot: number, log: (line: string) => void): Promise<{ ports: Ports; school: School; releaseApp: () => Promise<void> }> {
   for (let attempt = 1; ; attempt += 1) {
-    const ports = await choosePorts('ports.json', { fresh: attempt > 1 });
+    // Each slot keeps its ports from run to run, so that its web export, built for them, is reused.
+    const ports = await choosePorts(`ports-${slot}.json`, { fresh: attempt > 1 });
     let school: School | null = null;
     try {
       school = await startSchool({ backendPort: ports.backend, streamPort: ports.stream, sitePort: ports.site, streamToken: STREAM_TOKEN, testRoutes: true, log });
@@ -41,51 +44,78 @@ function removeStaleRunFiles(): void {
   }
 }
 
-export default async function globalSetup(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium.path) throw new Error(`the browser tests need Chromium: ${chromium.reason}`);
-  fs.mkdirSync(STATE_DIR, { recursive: true });
-  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
-  removeStaleRunFiles();
-  const logFile = fs.createWriteStream(path.join(OUTPUT_DIR, 'run.log'), { flags: 'w' });
-  const log = (line: string) => logFile.write(`${line}\n`);
+/** How many slots this run serves: one per worker that the runner starts. */
+export function slotCount(env: Record<string, string | undefined> = process.env): number {
+  const n = Number(env[SLOTS_VAR] ?? '1');
+  return Number.isInteger(n) && n >= 1 ? n : 1;
+}
 
-  const { ports, school, releaseApp } = await claimPorts(log);
+interface Slot {
+  info: RunInfo;
+  close(): Promise<void>;
+}
+
+async function startSlot(slot: number, count: number, chromiumPath: string, log: (line: string) => void): Promise<Slot> {
+  const { ports, school, releaseApp } = await claimPorts(slot, log);
   // The web panel's frame shows the site through the app's own address, as `npm start` does.
   const appUrl = `http://127.0.0.1:${ports.app}/`;
   const settings = { backendUrl: school.backendUrl, streamUrl: school.streamUrl, streamToken: STREAM_TOKEN, siteUrl: appUrl };
   const started = Date.now();
-  process.stderr.write('\n[e2e] preparing the web export...\n');
-  let dir: string;
+  let web: StaticServer;
   try {
-    const result = await ensureWebExport(settings, { log });
-    dir = result.dir;
-    process.stderr.write(`[e2e] web export ${result.built ? 'built' : 'reused'} in ${Math.round((Date.now() - started) / 1000)} s: ${dir}\n`);
+    const result = await ensureWebExport(settings, { log, keepBuilds: count + 2 });
+    process.stderr.write(`[e2e] slot ${slot}: web export ${result.built ? 'built' : 'reused'} in ${Math.round((Date.now() - started) / 1000)} s: ${result.dir}\n`);
+    await releaseApp();
+    web = await startStaticServer({ root: result.dir, port: ports.app, siteProxy: school.siteUrl });
   } catch (err) {
     await Promise.all([school.close(), releaseApp()]);
     throw err;
   }
-  await releaseApp();
-  const web = await startStaticServer({ root: dir, port: ports.app, siteProxy: school.siteUrl });
-  const info: RunInfo = {
-    appUrl: web.url,
-    backendUrl: school.backendUrl,
-    streamUrl: school.streamUrl,
-    streamSiteUrl: school.streamSiteUrl,
-    siteUrl: school.siteUrl,
-    streamToken: STREAM_TOKEN,
-    testUrl: school.testUrl ?? '',
-    chromiumPath: chromium.path,
+  return {
+    info: {
+      appUrl: web.url,
+      backendUrl: school.backendUrl,
+      streamUrl: school.streamUrl,
+      streamSiteUrl: school.streamSiteUrl,
+      siteUrl: school.siteUrl,
+      streamToken: STREAM_TOKEN,
+      testUrl: school.testUrl ?? '',
+      chromiumPath,
+    },
+    close: () => Promise.all([school.close(), web.close()]).then(() => undefined),
   };
+}
+
+export default async function globalSetup(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium.path) throw new Error(`the browser tests need Chromium: ${chromium.reason}`);
+  const chromiumPath = chromium.path;
+  fs.mkdirSync(STATE_DIR, { recursive: true });
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  removeStaleRunFiles();
+  const count = slotCount();
+  const logs = Array.from({ length: count }, (_, i) => fs.createWriteStream(path.join(OUTPUT_DIR, count === 1 ? 'run.log' : `run-${i}.log`), { flags: 'w' }));
+  const endLogs = () => logs.forEach((l) => l.end());
+
+  process.stderr.write(`\n[e2e] preparing ${count === 1 ? 'the web export' : `${count} slots (a school, a web export and a static server each)`}...\n`);
+  const settled = await Promise.allSettled(logs.map((l, i) => startSlot(i, count, chromiumPath, (line) => l.write(`${line}\n`))));
+  const slots = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failure) {
+    await Promise.all(slots.map((s) => s.close()));
+    endLogs();
+    throw failure.reason;
+  }
   const runFile = newRunFile();
-  fs.writeFileSync(runFile, JSON.stringify(info, null, 2));
-  // The test files' environments (and any workers) are made after this and copy the variable.
+  const content: RunFile = { slots: slots.map((s) => s.info) };
+  fs.writeFileSync(runFile, JSON.stringify(content, null, 2));
+  // The test files' environments (and the workers) are made after this and copy the variable.
   process.env[RUN_FILE_VAR] = runFile;
   (globalThis as { __e2e?: unknown }).__e2e = {
     close: async () => {
-      await Promise.all([school.close(), web.close()]);
+      await Promise.all(slots.map((s) => s.close()));
       fs.rmSync(runFile, { force: true });
-      logFile.end();
+      endLogs();
     },
   };
 }

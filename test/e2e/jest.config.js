@@ -1,6 +1,8 @@
 /* global __dirname */
-// Browser tests: one run builds the web export, starts the simulated school and a static server
-// (global_setup.ts), and the tests drive Debian's chromium against them, one file at a time.
+// Browser tests: global set-up (global_setup.ts) starts a simulated school, a web export built for
+// it and a static server for each worker, and the tests drive Debian's chromium against them.
+// run.ts runs the files in two groups: most side by side ("shared"), then the ones that measure
+// memory or soak for long on a machine of their own, one at a time ("alone").
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..', '..');
@@ -12,10 +14,16 @@ function resolveFromExpo(name) {
   return require.resolve(name, { paths: [root, path.dirname(require.resolve('expo/package.json', { paths: [root] }))] });
 }
 
+// Their figures (heap growth over 200 MiB, a soak's heap) should not share the machine.
+const ALONE = ['<rootDir>/test/e2e/web_store.e2e.test.ts', '<rootDir>/test/e2e/soak.e2e.test.ts'];
+const group = process.env.E2E_GROUP;
+const escape = (p) => p.replace('<rootDir>', root).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 module.exports = {
   rootDir: root,
   roots: ['<rootDir>/test/e2e'],
-  testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+  testMatch: group === 'alone' ? ALONE : ['<rootDir>/test/e2e/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', ...(group === 'shared' ? ALONE.map((p) => `^${escape(p)}$`) : [])],
   testEnvironment: 'node',
   transform: {
     '\\.[jt]sx?$': [
@@ -32,5 +40,4 @@ module.exports = {
   globalSetup: '<rootDir>/test/e2e/global_setup.ts',
   globalTeardown: '<rootDir>/test/e2e/global_teardown.ts',
   testTimeout: 90000,
-  maxWorkers: 1,
 };
