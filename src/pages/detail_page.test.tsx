@@ -245,7 +245,7 @@ describe('the screen', () => {
     await settle();
   });
 
-  it('a course whose file holds no record opens offline with its title, the loading animation and an empty tree', async () => {
+  it('a course whose file holds no record opens offline with its title, the offline text and an empty tree', async () => {
     let network: NetworkKind = 'wifi';
     const h = await app.fresh({ connectivity: () => network });
     await signIn(h, SARA);
@@ -259,8 +259,9 @@ describe('the screen', () => {
     await routesSettled();
     expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
     expect(
-      within(screen.getByTestId('player-area')).getByTestId('loading-animation'),
+      within(screen.getByTestId('player-area')).getByText('بدون اینترنت فقط ویدیوهای دانلودشده پخش می‌شوند'),
     ).toBeVisible();
+    expect(within(screen.getByTestId('player-area')).queryByTestId('loading-animation')).toBeNull();
     expect(screen.getByTestId('lesson-tree').children).toHaveLength(0);
     expect(screen.getByTestId('current-item').props.children).toBe(' |  | ');
     expect(h.notices()).toEqual([]);
