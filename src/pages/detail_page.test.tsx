@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { runInAction } from 'mobx';
 
 import { ConnectivityController } from '../controllers/connectivity_controller';
-import type { MyCourseController } from '../controllers/my_course_controller';
+import { MyCourseController } from '../controllers/my_course_controller';
 import { nav, registry } from '../core/navigation';
 import { ProgressDbModel } from '../core/db/progress_model';
 import { InfoModel } from '../models/info_model';
@@ -270,6 +270,60 @@ describe('the screen', () => {
     fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
     await waitFor(() => expect(h.stack()).toEqual(['/main']));
     await frames(400);
+    await settle();
+  });
+});
+
+describe('a course opened without a network', () => {
+  const OFFLINE_TEXT = 'بدون اینترنت فقط ویدیوهای دانلودشده پخش می‌شوند';
+  const lookups = (h: Awaited<ReturnType<typeof app.fresh>>) =>
+    h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'medias/download');
+
+  it('says which videos can play instead of the animation; with the network back its current video is looked up and shows', async () => {
+    let network: NetworkKind = 'wifi';
+    const h = await app.fresh({ connectivity: () => network });
+    await signIn(h, SARA);
+    await openMain();
+    await dashboardLoads(h, 1);
+    // Opened once online, so that its file is on the device.
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']));
+    await routesSettled();
+    await waitFor(() => expect(lookups(h)).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main']));
+    await frames(400);
+    const c = registry.find(MyCourseController);
+    // A controller holding no video, as on a first offline visit.
+    act(() => c.playerController?.release());
+    runInAction(() => {
+      c.playerController = null;
+      c.playerViewController = null;
+    });
+
+    network = 'none';
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']));
+    await routesSettled();
+    const area = () => within(screen.getByTestId('player-area'));
+    expect(area().getByText(OFFLINE_TEXT)).toBeVisible();
+    expect(StyleSheet.flatten(area().getByText(OFFLINE_TEXT).props.style)).toMatchObject({ textAlign: 'center' });
+    expect(area().queryByTestId('loading-animation')).toBeNull();
+    expect(lookups(h)).toHaveLength(1);
+    expect(h.notices()).toEqual([]);
+
+    network = 'wifi';
+    await waitFor(() => expect(lookups(h)).toHaveLength(2), { timeout: 8000 });
+    expect(JSON.parse(lookups(h)[1].body)).toMatchObject({ media_id: 'v8Kd2LmQ' });
+    await chainEnded();
+    expect(area().queryByText(OFFLINE_TEXT)).toBeNull();
+    const engine = engines[engines.length - 1];
+    act(() => engine.becomeReady(30));
+    expect(area().getByTestId('lesson-player')).toBeVisible();
+    // Online playback still waits for the play button.
+    expect(engine.calls).toEqual([]);
+    expect(h.notices()).toEqual([]);
     await settle();
   });
 });
