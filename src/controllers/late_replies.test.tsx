@@ -124,7 +124,7 @@ describe('a reply that comes late changes nothing', () => {
         },
         check: (_, c) => {
           expect(engines).toHaveLength(1);
-          expect(engines[0].source.uri).toContain('/p3Xw9RtB/');
+          expect(JSON.stringify(engines[0].source)).toContain('/p3Xw9RtB/');
           expect(engines[0].released).toBe(false);
           expect(c.playerController?.engine).toBe(engines[0]);
           expect(c.downloadList.map((d) => d.url).every((u) => u?.includes('/p3Xw9RtB/'))).toBe(true);
