@@ -76,7 +76,9 @@ describe('a lesson row at phone widths', () => {
       const buttons = card.getByTestId('item-buttons');
       // The title line comes first, the buttons beneath it at the row's end (its left).
       const row = card.getByTestId('item-row');
-      const order = row.children.filter((c) => typeof c !== 'string').map((c) => (c as { props: { testID?: string } }).props.testID);
+      const order = (row.children as unknown[])
+        .filter((c): c is { props: { testID?: string } } => typeof c === 'object' && c !== null)
+        .map((c) => c.props.testID);
       expect(order.slice(0, 2)).toEqual(['item-title-line', 'item-buttons']);
       expect(flat(buttons)).toMatchObject({ flexDirection: 'row', direction: 'ltr', justifyContent: 'flex-start' });
       const title = card.getByTestId('item-title');
