@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { runInAction } from 'mobx';
 
 import { ConnectivityController } from '../controllers/connectivity_controller';
@@ -164,10 +165,15 @@ describe('the screen', () => {
     playCurrentVideo(c);
     setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
     setWatermark(c, 30, 40, PHONE);
+    // The button shows where it leads: into full screen, and once there, out of it.
+    const glyph = () =>
+      within(screen.getByRole('button', { name: 'تمام صفحه' })).UNSAFE_getByType(MaterialIcons).props.name as string;
+    expect(glyph()).toBe('fullscreen');
 
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
     expect(c.isFullScreen).toBe(true);
     await frames(250);
+    expect(glyph()).toBe('fullscreen-exit');
     expect(areaSize()).toEqual([400, 720]);
     expect(screen.queryByRole('header', { name: COURSE_101 })).toBeNull();
     expect(
@@ -191,6 +197,7 @@ describe('the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
     await frames(250);
     expect(areaSize()).toEqual([400, 240]);
+    expect(glyph()).toBe('fullscreen');
     expect(style('player-picture')).toMatchObject({ width: 400, height: 240, left: 0, top: 0 });
     expect(style('player-picture').transform).toBeUndefined();
     expect(style('watermark').transform).toBeUndefined();
