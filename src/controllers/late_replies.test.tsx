@@ -200,6 +200,26 @@ describe('a reply that comes late changes nothing', () => {
         stack: ['/login'],
       },
     ],
+    [
+      'a refused dashboard reply after sign-out',
+      {
+        run: async (h, c) => {
+          await h.school.setFault('backend', 'dashboard-get-application', { delayMs: HOLD_MS, times: 1, kind: 'json-body', body: { status: 'error', msgwebapp: 'نشست شما منقضی شده است' } });
+          const loading = c.getDashboard();
+          await settle(() => sent(h, 'backend', 'dashboard-get-application') === 1);
+          await c.signOut();
+          jest.advanceTimersByTime(2_000);
+          jest.advanceTimersByTime(HOLD_MS);
+          await loading;
+          await settle();
+        },
+        check: (h, c) => {
+          expect(c.dashboard.cource_order).toBeNull();
+          expect(existsSync(`${h.platform.dirs.documentsDir}/dashboard.json`)).toBe(false);
+        },
+        stack: ['/login'],
+      },
+    ],
   ])('%s', async (_, { run, check, stack }) => {
     const h = await signedIn();
     const c = new MyCourseController();

@@ -202,6 +202,8 @@ export class MyCourseController extends Controller {
     const response = await ApiHelper.getDashboard();
     if (load === 'overlay') LoadingOverlay.dismiss();
     if (load === 'pull') runInAction(() => (this.refreshing = false));
+    // Signed out meanwhile: the list is no one's any more.
+    if (this.sessions.ended) return;
     // A reply older than one already shown says nothing new; a newer request that failed does
     // not hide an older good reply.
     if (seq < this.shownSeq) return;
