@@ -94,7 +94,7 @@ describe('sign-in', () => {
     expect(h.stack()).toEqual(['/login', 'notice', 'notice']);
     expect(c.phoneController.text).toBe('');
     expect(c.descriptionController.text).toBe('');
-    expect(h.successes).toHaveBeenCalledWith('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.');
+    expect(h.successes).toHaveBeenCalledWith('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.');
 
     // Staff release the old device: the new one may sign in.
     h.school.state.grantRelease(h.school.state.releaseRequests[0].id);

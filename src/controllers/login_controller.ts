@@ -19,7 +19,7 @@ const loginTexts = {
   codeSent: 'کد تایید برای شما ارسال شد',
   registered: 'شما با موفقیت ثبت نام شدید',
   releaseSent:
-    'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.',
+    'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.',
 } as const;
 
 /** Input and flows of the login screen: sign-in, registration, the code, the device release. */

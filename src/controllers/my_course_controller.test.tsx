@@ -496,7 +496,7 @@ describe('opening a course online', () => {
     expect(JSON.parse(text)).toMatchObject([
       { id_post: '101', title_post: 'زبان انگلیسی مقدماتی', id_lesson: '811' },
     ]);
-    expect(video.mock.calls).toEqual([['v8Kd2LmQ', '811']]);
+    expect(video.mock.calls.map((call) => call.slice(0, 2))).toEqual([['v8Kd2LmQ', '811']]);
     expect(opened).toEqual([o]);
     expect(h.stack()).toEqual(['/main', 'DetailPage']);
     // The lookup runs on while the screen opens, and loads the first file offered, paused.
@@ -525,7 +525,7 @@ describe('opening a course online', () => {
       `[{"id_post":"101","video_lesson":"${h.school.streamSiteUrl}abc_12/master/index","extra":{"deep":["ا",null]},` +
         '"Lessons":[{"id":"1","title_post":"فصل یک","numb_sort":null,"childs_grupe":[]}]}]',
     );
-    expect(video.mock.calls).toEqual([['abc_12']]);
+    expect(video.mock.calls.map((call) => call.slice(0, 2))).toEqual([['abc_12']]);
   });
 
   it('each opening rewrites the course file, with the course as the school now shows it', async () => {
@@ -743,7 +743,7 @@ describe('opening a course online', () => {
       await c.openCourse(order('101'));
 
       expect(groupIds(c)).toEqual([['5011', '5012']]);
-      expect(video.mock.calls).toEqual([['v8Kd2LmQ', '811']]);
+      expect(video.mock.calls.map((call) => call.slice(0, 2))).toEqual([['v8Kd2LmQ', '811']]);
       expect(opened).toHaveLength(1);
       expect(h.notices()).toEqual([]);
       expect(log.text()).toContain('not written');

@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray } from 'mobx';
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { ApiHelper } from '../core/network/api_helper';
@@ -22,6 +22,8 @@ import { platform } from '../platform';
 import type { PlaybackSource } from '../platform/ports';
 import { decryptVideo, encryptVideo } from '../utils/encrypt';
 import { FlowGate, showStillLoading } from './request_flow';
+import { watchForNetwork } from './network_return';
+import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
 import {
   defaultTransferPolicy,
   PART_SUFFIX,
@@ -47,7 +49,7 @@ const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاص�
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
 const SPEED_KEY = 'playback_speed';
 const RESTART_OFFER_MS = 5_000;
-const DOWNLOADING_TEXT = 'درحال دانلود ویدیو';
+const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
 const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
@@ -113,6 +115,15 @@ export class MyCourseController extends Controller {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** How downloads retry and how much room they leave. */
   transferPolicy: TransferPolicy = defaultTransferPolicy;
+  /** The screen each playback request, lookup and course reply was made for. */
+  readonly sessions = new ScreenSessions();
+  /** The open course came from its file for want of a network. */
+  courseOffline = false;
+  /** Downloaded files being opened for the player. */
+  filesLoading = 0;
+  /** How often a course opened offline asks whether the network is back. */
+  networkCheckMs = 3_000;
+  private restartWatch: (() => void) | null = null;
 
   private readonly opening = new FlowGate();
   /** Each running download's own cancel handle, by item. */
@@ -149,6 +160,8 @@ export class MyCourseController extends Controller {
       watermarkText: observable,
       refreshing: observable,
       restartOffer: observableRef,
+      courseOffline: observable,
+      filesLoading: observable,
     });
   }
 
@@ -189,6 +202,8 @@ export class MyCourseController extends Controller {
     const response = await ApiHelper.getDashboard();
     if (load === 'overlay') LoadingOverlay.dismiss();
     if (load === 'pull') runInAction(() => (this.refreshing = false));
+    // Signed out meanwhile: the list is no one's any more.
+    if (this.sessions.ended) return;
     // A reply older than one already shown says nothing new; a newer request that failed does
     // not hide an older good reply.
     if (seq < this.shownSeq) return;
@@ -236,12 +251,15 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
+    const ticket = this.sessions.ticket('list', 'course');
     ViewHelper.showLoading();
     const response = await this.opening.send(() => ApiHelper.getCourse(courseId, ''));
     LoadingOverlay.dismiss();
+    // Signed out meanwhile: the course is not opened over the login screen.
+    if (!ticket.live) return;
     if (!response.ok) {
       // The connection let us down: the course as it was last seen here is better than nothing.
-      if (await this.openCourseFromFile(order)) return;
+      if (await this.openCourseFromFile(order, ticket)) return;
       ViewHelper.showErrorDialog(offlineText(response.problem));
       return;
     }
@@ -260,6 +278,7 @@ export class MyCourseController extends Controller {
     }
     this.courses.replace(records);
     await this.writeCache(this.courseFile(courseId), JSON.stringify(result.body.data));
+    if (!ticket.live) return;
     void this.refreshShares();
     const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
     if (mediaId === null) {
@@ -267,13 +286,56 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    void this.downloadVideo(mediaId, records[0]?.id_lesson ?? undefined);
+    runInAction(() => (this.courseOffline = false));
+    this.sessions.begin('detail');
+    void this.downloadVideo(mediaId, records[0]?.id_lesson ?? undefined, this.sessions.ticket('detail', 'player'));
     this.openDetail(order);
   }
 
   /** Opens a course from its file (no request, no video); says so when it cannot. */
   async openCourseOffline(order: Order): Promise<void> {
-    if (!(await this.openCourseFromFile(order))) ViewHelper.showErrorDialog(noConnectionText);
+    const ticket = this.sessions.ticket('list', 'course');
+    if (!(await this.openCourseFromFile(order, ticket)) && ticket.live) ViewHelper.showErrorDialog(noConnectionText);
+  }
+
+  /** A screen has closed: what it asked for and has not had yet changes nothing. */
+  screenClosed(screen: ScreenName, session: number): void {
+    this.sessions.close(screen, session);
+  }
+
+  /** Signs the student out; no reply to this student's requests acts after it. */
+  async signOut(): Promise<void> {
+    await PrefHelpers.logOut();
+    let token: string | null = null;
+    try {
+      token = await PrefHelpers.getToken();
+    } catch {
+      token = null;
+    }
+    if (token === null) this.sessions.endAll();
+  }
+
+  /**
+   * While the open course came from its file, asks now and then whether the network is back;
+   * then the course's current video is looked up as at opening, unless a video is already there.
+   * Returns the stop, for the screen to call as it closes.
+   */
+  followNetwork(): () => void {
+    if (!this.courseOffline) return () => undefined;
+    const session = this.sessions.sessionOf('detail');
+    return watchForNetwork(
+      () => this.isOnline(),
+      () => {
+        if (this.sessions.ended || this.sessions.sessionOf('detail') !== session) return;
+        runInAction(() => (this.courseOffline = false));
+        if (this.playerController !== null || this.filesLoading > 0) return;
+        const first = this.courses[0];
+        const mediaId = this.mediaIdOf(first?.video_lesson ?? null);
+        if (mediaId === null) return;
+        void this.downloadVideo(mediaId, first?.id_lesson ?? undefined);
+      },
+      this.networkCheckMs,
+    );
   }
 
   /** The media id in a lesson's video address: what follows the stream server's site, up to the next "/". */
@@ -289,14 +351,15 @@ export class MyCourseController extends Controller {
   /** Online playback of one lesson item: its course seen from the item, then its video. */
   async getCourse2(courseId: string, lessonId: string): Promise<void> {
     this.scrollController.jumpTo(0);
-    const records = await this.lessonCourse(courseId, lessonId, (r) => serverMessage(r.body) ?? defaultErrorText);
+    const ticket = this.sessions.ticket('detail', 'player');
+    const records = await this.lessonCourse(courseId, lessonId, (r) => serverMessage(r.body) ?? defaultErrorText, ticket);
     if (!records) return;
     const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
     if (mediaId === null) {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    await this.downloadVideo(mediaId, lessonId);
+    await this.downloadVideo(mediaId, lessonId, ticket);
   }
 
   /** Download of one lesson item: its course seen from the item, then the lookup, then the file. */
@@ -316,9 +379,13 @@ export class MyCourseController extends Controller {
    * Looks up a media's files and loads the first one for online playback, paused at its start
    * (or where the student left `itemId`).
    */
-  async downloadVideo(mediaId: string, itemId?: string): Promise<void> {
-    const url = await this.lookUp(mediaId);
-    if (url !== null) this.showVideo2(url, itemId);
+  async downloadVideo(
+    mediaId: string,
+    itemId?: string,
+    ticket: Ticket = this.sessions.ticket('detail', 'player'),
+  ): Promise<void> {
+    const url = await this.lookUp(mediaId, ticket);
+    if (url !== null && ticket.live) this.showVideo2(url, itemId, ticket);
   }
 
   /** Looks up a media's files and downloads the first one. */
@@ -553,7 +620,7 @@ export class MyCourseController extends Controller {
    * Loads a network video, paused at its start. The player it replaces is released: one per
    * lesson would otherwise stay alive.
    */
-  showVideo2(url: string, itemId?: string): void {
+  showVideo2(url: string, itemId?: string, ticket: Ticket = this.sessions.ticket('detail', 'player')): void {
     this.releasePlayer();
     const player = new LessonPlayer({ uri: url });
     runInAction(() => {
@@ -564,7 +631,7 @@ export class MyCourseController extends Controller {
       () => this.update(),
       (message) => this.playbackFailed(player, message),
     );
-    this.follow(player, itemId);
+    this.follow(player, itemId, ticket);
     this.update();
   }
 
@@ -575,13 +642,13 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
       return;
     }
-    await this.playFile(path, '', false, rows[0]?.vId ?? undefined);
+    await this.playFile(path, '', false, rows[0]?.vId ?? undefined, this.sessions.ticket('detail', 'player'));
   }
 
   /** The downloads screen's playback of one file; its watermark falls back to a fixed number. */
   async showVideo3(path: string): Promise<void> {
     const row = this.downloadedRows.find((r) => r.video === path);
-    await this.playFile(path, '151515151551', true, row?.vId ?? undefined);
+    await this.playFile(path, '151515151551', true, row?.vId ?? undefined, this.sessions.ticket('downloads', 'player'));
   }
 
   /** Starts the watermark over online videos (the detail screen calls it when it opens). */
@@ -638,18 +705,27 @@ export class MyCourseController extends Controller {
    * File playback: the old player released, the file's protection lifted, then the downloaded
    * file itself played (never what the job wrote).
    */
-  private async playFile(path: string, fallback: string, stars: boolean, itemId?: string): Promise<void> {
+  private async playFile(path: string, fallback: string, stars: boolean, itemId: string | undefined, ticket: Ticket): Promise<void> {
     this.releasePlayer();
-    await decryptVideo(path);
+    runInAction(() => this.filesLoading++);
     let source: PlaybackSource;
     try {
+      await decryptVideo(path);
       source = await platform().files.playbackSource(path);
     } catch (err) {
-      log(`video file ${path} not opened: ${describe(err)}`);
-      ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+      if (ticket.live) {
+        log(`video file ${path} not opened: ${describe(err)}`);
+        ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+      }
+      return;
+    } finally {
+      runInAction(() => this.filesLoading--);
+    }
+    // Its screen closed, the student signed out, or a newer playback started while this one waited.
+    if (!ticket.live) {
+      source.release();
       return;
     }
-    // A newer playback may have started while this one waited.
     this.releasePlayer();
     const player = new LessonPlayer({ uri: source.uri });
     this.playbackSource = source;
@@ -658,9 +734,16 @@ export class MyCourseController extends Controller {
       this.playerController = player;
       this.playerViewController = this.viewControllerOf(player);
     });
-    this.follow(player, itemId);
+    this.follow(player, itemId, ticket);
     player.whenReady(
       () => {
+        if (!ticket.live) {
+          // Made for a screen that has gone: released, never heard.
+          if (this.playerController === player) this.releasePlayer();
+          else player.release();
+          this.update();
+          return;
+        }
         player.play();
         this.startWatermark(fallback);
         if (player.duration === player.currentTime) {
@@ -744,7 +827,7 @@ export class MyCourseController extends Controller {
    * Starts a new player at the speed the student picked last and, for a lesson item, where they
    * left it; from then on its place is written as it plays.
    */
-  private follow(player: LessonPlayer, itemId: string | undefined): void {
+  private follow(player: LessonPlayer, itemId: string | undefined, ticket: Ticket): void {
     void Prefs.get(SPEED_KEY)
       .catch(() => null)
       .then((kept) => {
@@ -763,18 +846,28 @@ export class MyCourseController extends Controller {
         const record = await recorder.read();
         player.whenReady(() => {
           const at = resumePosition(record, player.duration);
-          if (at === null || this.playerController !== player) return;
+          if (at === null || this.playerController !== player || !ticket.live) return;
           player.seekTo(at);
           this.offerRestart(player);
         });
       });
   }
 
-  /** Shows "از ابتدا" over a resumed video for a few seconds. */
+  /**
+   * Shows "از ابتدا" over a resumed video: it stays while the video is paused, and goes once the
+   * video has played for a few seconds.
+   */
   private offerRestart(player: LessonPlayer): void {
     this.clearRestartOffer();
     runInAction(() => (this.restartOffer = player));
-    this.restartTimer = setTimeout(() => this.clearRestartOffer(), RESTART_OFFER_MS);
+    this.restartWatch = reaction(
+      () => player.playing,
+      (playing) => {
+        if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+        this.restartTimer = playing ? setTimeout(() => this.clearRestartOffer(), RESTART_OFFER_MS) : null;
+      },
+      { fireImmediately: true },
+    );
   }
 
   /** "از ابتدا": back to the start of the resumed video. */
@@ -785,6 +878,8 @@ export class MyCourseController extends Controller {
   }
 
   private clearRestartOffer(): void {
+    this.restartWatch?.();
+    this.restartWatch = null;
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     this.restartTimer = null;
     if (this.restartOffer !== null) runInAction(() => (this.restartOffer = null));
@@ -838,6 +933,7 @@ export class MyCourseController extends Controller {
   }
 
   override onClose(): void {
+    this.sessions.endAll();
     this.cancelAllDownloads(true);
     this.stopWatermark();
     this.releasePlayer();
@@ -892,10 +988,12 @@ export class MyCourseController extends Controller {
     courseId: string,
     lessonId: string,
     refusal: (result: ApiResult) => string,
+    ticket?: Ticket,
   ): Promise<CourseModel[] | null> {
     ViewHelper.showLoading();
     const response = await ApiHelper.getCourse(courseId, lessonId);
     LoadingOverlay.dismiss();
+    if (ticket && !ticket.live) return null;
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));
       return null;
@@ -917,10 +1015,11 @@ export class MyCourseController extends Controller {
   }
 
   /** The first file the stream server offers for a media, or null (the student has been told). */
-  private async lookUp(mediaId: string): Promise<string | null> {
+  private async lookUp(mediaId: string, ticket?: Ticket): Promise<string | null> {
     ViewHelper.showLoading();
     const response = await ApiHelper.downloadVideo(mediaId);
     LoadingOverlay.dismiss();
+    if (ticket && !ticket.live) return null;
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));
       return null;
@@ -973,7 +1072,7 @@ export class MyCourseController extends Controller {
     void nav.to(screens.builder(DETAIL_SCREEN, order), { name: DETAIL_SCREEN });
   }
 
-  private async openCourseFromFile(order: Order): Promise<boolean> {
+  private async openCourseFromFile(order: Order, ticket?: Ticket): Promise<boolean> {
     const id = order.id_post ?? '';
     if (!isFileId(id)) return false;
     let records: CourseModel[];
@@ -984,7 +1083,10 @@ export class MyCourseController extends Controller {
       log(`course ${id} not opened from its file: ${describe(err)}`);
       return false;
     }
+    if (ticket && !ticket.live) return true;
     this.courses.replace(records);
+    runInAction(() => (this.courseOffline = true));
+    this.sessions.begin('detail');
     this.openDetail(order);
     return true;
   }

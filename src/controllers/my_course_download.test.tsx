@@ -20,7 +20,7 @@ afterAll(removeTempDirs);
 
 const FILES = 'files';
 const TITLE = 'دوره / فصل ۱ / درس ۲';
-const STARTED = 'درحال دانلود ویدیو';
+const STARTED = 'در حال دانلود ویدیو';
 const FAILED = 'دانلود ویدیو ناموفق بود';
 const NO_ROOM = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
 /** Short waits, so that a transfer that keeps failing gives up within the test. */

@@ -77,7 +77,7 @@ describe('where a student left a lesson item', () => {
     c.stopWatermark();
   });
 
-  it('"از ابتدا" is offered for 5 s over a resumed video and returns it to 0:00', async () => {
+  it('"از ابتدا" stays over a resumed video while it is paused, goes 5 s after it plays, and returns it to 0:00', async () => {
     await app.fresh();
     await PrefHelpers.setPhone(SARA);
     await new ProgressDbModel().save(SARA, '812', 20, 60);
@@ -88,6 +88,10 @@ describe('where a student left a lesson item', () => {
     engines[0].becomeReady(60);
     await Promise.resolve();
     expect(c.playerController?.currentTime).toBe(20);
+    // Paused, waiting for the play button: the offer stays however long the student looks away.
+    jest.advanceTimersByTime(60_000);
+    expect(c.restartOffer).toBe(c.playerController);
+    c.playerController?.play();
     jest.advanceTimersByTime(4_999);
     expect(c.restartOffer).toBe(c.playerController);
     c.restartFromBeginning();
@@ -102,8 +106,18 @@ describe('where a student left a lesson item', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     engines[1].becomeReady(60);
     expect(c.restartOffer).toBe(c.playerController);
-    jest.advanceTimersByTime(5_000);
+    // A pause stops the count; playing again starts it afresh.
+    c.playerController?.play();
+    jest.advanceTimersByTime(3_000);
+    c.playerController?.pause();
+    jest.advanceTimersByTime(10_000);
+    expect(c.restartOffer).toBe(c.playerController);
+    c.playerController?.play();
+    jest.advanceTimersByTime(4_999);
+    expect(c.restartOffer).toBe(c.playerController);
+    jest.advanceTimersByTime(1);
     expect(c.restartOffer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
     expect(c.playerController?.currentTime).toBe(30);
   });
 

@@ -1,10 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { runInAction } from 'mobx';
 
 import { ConnectivityController } from '../controllers/connectivity_controller';
-import type { MyCourseController } from '../controllers/my_course_controller';
+import { MyCourseController } from '../controllers/my_course_controller';
 import { nav, registry } from '../core/navigation';
 import { ProgressDbModel } from '../core/db/progress_model';
 import { InfoModel } from '../models/info_model';
@@ -164,10 +165,15 @@ describe('the screen', () => {
     playCurrentVideo(c);
     setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
     setWatermark(c, 30, 40, PHONE);
+    // The button shows where it leads: into full screen, and once there, out of it.
+    const glyph = () =>
+      within(screen.getByRole('button', { name: 'تمام صفحه' })).UNSAFE_getByType(MaterialIcons).props.name as string;
+    expect(glyph()).toBe('fullscreen');
 
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
     expect(c.isFullScreen).toBe(true);
     await frames(250);
+    expect(glyph()).toBe('fullscreen-exit');
     expect(areaSize()).toEqual([400, 720]);
     expect(screen.queryByRole('header', { name: COURSE_101 })).toBeNull();
     expect(
@@ -191,6 +197,7 @@ describe('the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
     await frames(250);
     expect(areaSize()).toEqual([400, 240]);
+    expect(glyph()).toBe('fullscreen');
     expect(style('player-picture')).toMatchObject({ width: 400, height: 240, left: 0, top: 0 });
     expect(style('player-picture').transform).toBeUndefined();
     expect(style('watermark').transform).toBeUndefined();
@@ -245,7 +252,7 @@ describe('the screen', () => {
     await settle();
   });
 
-  it('a course whose file holds no record opens offline with its title, the loading animation and an empty tree', async () => {
+  it('a course whose file holds no record opens offline with its title, the offline text and an empty tree', async () => {
     let network: NetworkKind = 'wifi';
     const h = await app.fresh({ connectivity: () => network });
     await signIn(h, SARA);
@@ -259,8 +266,9 @@ describe('the screen', () => {
     await routesSettled();
     expect(screen.getByRole('header', { name: COURSE_101 })).toBeVisible();
     expect(
-      within(screen.getByTestId('player-area')).getByTestId('loading-animation'),
+      within(screen.getByTestId('player-area')).getByText('بدون اینترنت فقط ویدیوهای دانلودشده پخش می‌شوند'),
     ).toBeVisible();
+    expect(within(screen.getByTestId('player-area')).queryByTestId('loading-animation')).toBeNull();
     expect(screen.getByTestId('lesson-tree').children).toHaveLength(0);
     expect(screen.getByTestId('current-item').props.children).toBe(' |  | ');
     expect(h.notices()).toEqual([]);
@@ -269,6 +277,60 @@ describe('the screen', () => {
     fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
     await waitFor(() => expect(h.stack()).toEqual(['/main']));
     await frames(400);
+    await settle();
+  });
+});
+
+describe('a course opened without a network', () => {
+  const OFFLINE_TEXT = 'بدون اینترنت فقط ویدیوهای دانلودشده پخش می‌شوند';
+  const lookups = (h: Awaited<ReturnType<typeof app.fresh>>) =>
+    h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'medias/download');
+
+  it('says which videos can play instead of the animation; with the network back its current video is looked up and shows', async () => {
+    let network: NetworkKind = 'wifi';
+    const h = await app.fresh({ connectivity: () => network });
+    await signIn(h, SARA);
+    await openMain();
+    await dashboardLoads(h, 1);
+    // Opened once online, so that its file is on the device.
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']));
+    await routesSettled();
+    await waitFor(() => expect(lookups(h)).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
+    fireEvent.press(within(screen.getByTestId('exit-dialog')).getByRole('button', { name: 'بله' }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main']));
+    await frames(400);
+    const c = registry.find(MyCourseController);
+    // A controller holding no video, as on a first offline visit.
+    act(() => c.playerController?.release());
+    runInAction(() => {
+      c.playerController = null;
+      c.playerViewController = null;
+    });
+
+    network = 'none';
+    fireEvent.press(screen.getByRole('button', { name: COURSE_101 }));
+    await waitFor(() => expect(h.stack()).toEqual(['/main', 'DetailPage']));
+    await routesSettled();
+    const area = () => within(screen.getByTestId('player-area'));
+    expect(area().getByText(OFFLINE_TEXT)).toBeVisible();
+    expect(StyleSheet.flatten(area().getByText(OFFLINE_TEXT).props.style)).toMatchObject({ textAlign: 'center' });
+    expect(area().queryByTestId('loading-animation')).toBeNull();
+    expect(lookups(h)).toHaveLength(1);
+    expect(h.notices()).toEqual([]);
+
+    network = 'wifi';
+    await waitFor(() => expect(lookups(h)).toHaveLength(2), { timeout: 8000 });
+    expect(JSON.parse(lookups(h)[1].body)).toMatchObject({ media_id: 'v8Kd2LmQ' });
+    await chainEnded();
+    expect(area().queryByText(OFFLINE_TEXT)).toBeNull();
+    const engine = engines[engines.length - 1];
+    act(() => engine.becomeReady(30));
+    expect(area().getByTestId('lesson-player')).toBeVisible();
+    // Online playback still waits for the play button.
+    expect(engine.calls).toEqual([]);
+    expect(h.notices()).toEqual([]);
     await settle();
   });
 });

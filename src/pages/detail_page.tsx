@@ -44,6 +44,30 @@ const NowPlayingCard = observer(function NowPlayingCard(props: {
   );
 });
 
+/**
+ * What the player area shows until a video is ready: the loading animation, or, for a course
+ * opened without a network, which videos can play.
+ */
+const PlayerPlaceholder = observer(function PlayerPlaceholder(props: {
+  controller: MyCourseController;
+}): ReactNode {
+  const c = props.controller;
+  if (c.courseOffline && c.playerController === null && c.filesLoading === 0) {
+    return (
+      <Rtl style={styles.offline}>
+        <AppText style={styles.offlineText} testID="offline-player-text">
+          بدون اینترنت فقط ویدیوهای دانلودشده پخش می‌شوند
+        </AppText>
+      </Rtl>
+    );
+  }
+  return (
+    <View style={styles.loading}>
+      <LoadingAnimation width={0.35 * nav.width} />
+    </View>
+  );
+});
+
 /** Where the course stands: group, entry and lesson of its first record. */
 const CurrentItemLine = observer(function CurrentItemLine(props: {
   controller: MyCourseController;
@@ -77,6 +101,8 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   const [course] = useState<CourseModel | null>(() => controller.courses[0] ?? null);
   const scroll = useRef<ScrollView>(null);
   const dialog = useRef<Route<unknown> | undefined>(undefined);
+  // The session the course was opened in: what it asked for changes nothing once it has closed.
+  const [session] = useState(() => controller.sessions.sessionOf('detail'));
 
   useEffect(() => {
     const view = scroll.current;
@@ -87,9 +113,12 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
   useEffect(() => {
     void controller.showDRMOnlineVideo();
   }, [controller]);
+  useEffect(() => controller.followNetwork(), [controller]);
+  useEffect(() => () => controller.screenClosed('detail', session), [controller, session]);
   useCaptureBlocked(CAPTURE_KEY);
 
   const leave = async () => {
+    controller.screenClosed('detail', session);
     // The warning says a running download stops.
     controller.cancelAllDownloads();
     await controller.closeVideoScreen();
@@ -150,11 +179,7 @@ export const DetailPage = observer(function DetailPage(props: { order: Order }):
           watermarkSize={watermarkSize(
             registry.tryFind(ConnectivityController)?.infoModel.fontSizedr,
           )}
-          placeholder={
-            <View style={styles.loading}>
-              <LoadingAnimation width={0.35 * nav.width} />
-            </View>
-          }
+          placeholder={<PlayerPlaceholder controller={controller} />}
         />
         {full ? null : (
           <Rtl>
@@ -175,6 +200,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   title: { fontSize: 14, fontWeight: '700' },
   loading: { paddingHorizontal: 80 },
+  offline: { paddingHorizontal: 24 },
+  offlineText: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
   nowPlaying: {
     alignSelf: 'center',
     marginTop: 25,

@@ -79,6 +79,9 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
   const controller = usePut(() => new MyCourseController());
   const [used, setUsed] = useState<number | null>(null);
   const leaving = useRef(false);
+  // Each visit is a session of its own: a playback asked for in it does not outlive it.
+  const [session] = useState(() => controller.sessions.begin('downloads'));
+  useEffect(() => () => controller.screenClosed('downloads', session), [controller, session]);
   void controller.revision;
   const rows = controller.downloadedRows;
 
@@ -98,6 +101,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
   const close = () => {
     if (leaving.current) return;
     leaving.current = true;
+    controller.screenClosed('downloads', session);
     void controller.closeVideoScreen(() => nav.back());
   };
   useBackGuard(() => {

@@ -55,7 +55,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
               <Gap h={0.025} />
               {UiHelper.inputByIcon(c.confirmPasswordController, 'تکرار رمز عبور', {
                 isPassword: true,
-                validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها باهم برابر نیستند' : null),
+                validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها با هم برابر نیستند' : null),
                 ...confirm,
               })}
               <Gap h={0.025} />

@@ -12,7 +12,7 @@ const app = setUpAppHarness();
 beforeEach(resetWebViews);
 
 const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
-const OFFLINE_TEXT = 'اتصال اینترنت برقرار نیست لطفا پس از اطمینان مجددا تلاش نمایید';
+const OFFLINE_TEXT = 'اتصال اینترنت برقرار نیست لطفاً پس از اطمینان مجدداً تلاش نمایید';
 
 interface Session {
   h: AppHarness;

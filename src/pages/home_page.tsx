@@ -53,7 +53,7 @@ export const HomePage = observer(function HomePage(props: { visible?: boolean })
         {!isConnected ? (
           <Rtl style={styles.offline}>
             <AppText style={styles.offlineText}>
-              اتصال اینترنت برقرار نیست لطفا پس از اطمینان مجددا تلاش نمایید
+              اتصال اینترنت برقرار نیست لطفاً پس از اطمینان مجدداً تلاش نمایید
             </AppText>
           </Rtl>
         ) : null}
@@ -64,7 +64,8 @@ export const HomePage = observer(function HomePage(props: { visible?: boolean })
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
-  appBar: { height: 56, backgroundColor: AppColors.white, flexDirection: 'row', alignItems: 'center' },
+  // The arrow at the bar's start: the right, in a right-to-left app.
+  appBar: { height: 56, backgroundColor: AppColors.white, flexDirection: 'row', alignItems: 'center', direction: 'rtl' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   hidden: { display: 'none' },

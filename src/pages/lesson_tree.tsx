@@ -6,7 +6,7 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent, type TextLayoutEvent } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { computed, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -16,9 +16,10 @@ import type { MyCourseController } from '../controllers/my_course_controller';
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { nav } from '../core/navigation';
 import { useNative } from '../core/navigation/controller_value';
-import { AppText } from '../core/widgets/app_text';
+import { AppText, faceFor } from '../core/widgets/app_text';
 import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
 import { persianDigits } from '../core/widgets/persian_size';
+import { fitsByLayout, linesBetweenWords } from '../core/widgets/text_fit';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
@@ -28,6 +29,19 @@ const SWITCH_MS = 100;
 const RING_RADIUS = 20;
 const RING_LINE = 5;
 const NOT_ON_DEVICE = 'ویدیو روی دستگاه پیدا نشد';
+/** Lines an item's title may take beside its buttons, and at most in all. */
+const BESIDE_LINES = 2;
+const TITLE_LINES = 3;
+const TITLE_SIZE = 14;
+const GAP = 8;
+/** The watched mark's room beside the title (its icon and margin). */
+const MARK_ROOM = 22;
+
+/** Whether laid-out lines hold whole words only (each but the last ends at a space), within `max`. */
+export function wholeWordLines(lines: readonly string[], max: number): boolean {
+  if (lines.length === 0 || lines.length > max) return false;
+  return lines.slice(0, -1).every((line) => /\s$/.test(line));
+}
 
 interface Tree {
   controller: MyCourseController;
@@ -319,6 +333,9 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 
   const id = item.id ?? '';
   const courseId = tree.course.id_post ?? '';
+  const [rowWidth, setRowWidth] = useState(0);
+  // Where the hidden copy's lines broke beside the buttons, for this title at this width.
+  const [copyFit, setCopyFit] = useState<{ text: string; width: number; fits: boolean } | null>(null);
 
   const playOrDownload = async (byButton: boolean) => {
     if (item.isDownloading) return;
@@ -357,6 +374,66 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
   const w = nav.width;
   const h = nav.height;
   const isDownloaded = downloaded.get();
+  const text = title(item);
+  // The title sits beside the buttons only where it fits there on two lines of whole words;
+  // otherwise it takes the row's width and the buttons go beneath it. Until that is known, beneath.
+  const besideWidth = rowWidth - (0.2 * w + 0.22 * w + 2 * GAP + MARK_ROOM);
+  const measured =
+    besideWidth > 0
+      ? linesBetweenWords({ text, fontFamily: faceFor('700'), fontSize: TITLE_SIZE, width: besideWidth })
+      : null;
+  const beside =
+    besideWidth > 0 &&
+    (measured !== null
+      ? measured <= BESIDE_LINES
+      : copyFit?.text === text && copyFit.width === besideWidth && copyFit.fits);
+  const onRowLayout = (e: LayoutChangeEvent) => setRowWidth(e.nativeEvent.layout.width);
+  const onCopyLayout = (e: TextLayoutEvent) => {
+    const fits = wholeWordLines(e.nativeEvent.lines.map((l) => l.text), BESIDE_LINES);
+    setCopyFit((c) => (c?.text === text && c.width === besideWidth && c.fits === fits ? c : { text, width: besideWidth, fits }));
+  };
+
+  const buttons = (
+    <>
+      <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
+        {item.isDownloading ? (
+          <>
+            <Pressable
+              onPress={cancel}
+              accessibilityRole="button"
+              accessibilityLabel="لغو دانلود"
+              hitSlop={12}
+              testID="cancel-download"
+            >
+              <MaterialIcons name="close" size={15} color={AppColors.materialRed} />
+            </Pressable>
+            <View style={styles.gap5} />
+            <ProgressRing progress={item.downloadProgress} />
+          </>
+        ) : (
+          UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
+            color: isDownloaded ? AppColors.materialGreen : AppColors.accentRed,
+            width: 0.2 * w,
+            height: 0.03 * h,
+            fontSize: 12,
+          })
+        )}
+      </View>
+      <View style={styles.gap8} />
+      {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
+        color: AppColors.materialGreen,
+        borderRadius: circularRadius(50),
+        width: 0.22 * w,
+        height: 0.03 * h,
+        fontSize: 11,
+      })}
+    </>
+  );
+  const titleText = (
+    <AppText style={styles.itemTitle} numberOfLines={TITLE_LINES} ellipsizeMode="tail" testID="item-title">
+      {text}
+    </AppText>
+  );
   return (
     <Pressable
       onPress={() => void playOrDownload(false)}
@@ -364,42 +441,39 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
       style={[styles.card, UiHelper.shadow1, styles.itemCard]}
       testID={`lesson-item-${item.id ?? ''}`}
     >
-      <View style={styles.itemRow}>
-        <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
-          {item.isDownloading ? (
-            <>
-              <Pressable
-                onPress={cancel}
-                accessibilityRole="button"
-                accessibilityLabel="لغو دانلود"
-                hitSlop={12}
-                testID="cancel-download"
-              >
-                <MaterialIcons name="close" size={15} color={AppColors.materialRed} />
-              </Pressable>
-              <View style={styles.gap5} />
-              <ProgressRing progress={item.downloadProgress} />
-            </>
-          ) : (
-            UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
-              color: isDownloaded ? AppColors.materialGreen : AppColors.accentRed,
-              width: 0.2 * w,
-              height: 0.03 * h,
-              fontSize: 12,
-            })
-          )}
-        </View>
-        <View style={styles.gap8} />
-        {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
-          color: AppColors.materialGreen,
-          borderRadius: circularRadius(50),
-          width: 0.22 * w,
-          height: 0.03 * h,
-          fontSize: 11,
-        })}
-        <View style={styles.gap8} />
-        <AppText style={styles.itemTitle}>{title(item)}</AppText>
-        <WatchedMark id={item.id} />
+      <View onLayout={onRowLayout} testID="item-row">
+        {beside ? (
+          <View style={styles.itemRow}>
+            {buttons}
+            <View style={styles.gap8} />
+            {titleText}
+            <WatchedMark id={item.id} />
+          </View>
+        ) : (
+          <>
+            <View style={styles.itemRow} testID="item-title-line">
+              {titleText}
+              <WatchedMark id={item.id} />
+            </View>
+            <View style={styles.buttonLine} testID="item-buttons">
+              {buttons}
+            </View>
+          </>
+        )}
+        {fitsByLayout && besideWidth > 0 ? (
+          // Unseen and unheard: only where its lines break is read.
+          <View
+            style={[styles.copy, { width: besideWidth }]}
+            pointerEvents="none"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <AppText style={styles.itemTitle} onTextLayout={onCopyLayout}>
+              {text}
+            </AppText>
+          </View>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -506,15 +580,18 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
+  // Beneath the title, at the row's end (the left, in a right-to-left row), in the same order.
+  buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'ltr', justifyContent: 'flex-start', marginTop: 10 },
+  copy: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   downloadColumn: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   gap5: { width: 5 },
-  gap8: { width: 8 },
+  gap8: { width: GAP },
   itemTitle: {
     flex: 1,
     // Without it a browser will not shrink the title below its longest word, and a title of one
     // long word runs out of the card (the phone's layout already allows this).
     minWidth: 0,
-    fontSize: 14,
+    fontSize: TITLE_SIZE,
     fontWeight: '700',
     color: AppColors.black,
     textAlign: 'right',

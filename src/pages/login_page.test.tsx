@@ -29,7 +29,7 @@ async function openLogin(): Promise<void> {
 }
 
 const DEVICE_TERMS =
-  'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. درصورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.';
+  'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. در صورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.';
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getAllByLabelText(label)[0], text);
 const pressButton = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -64,7 +64,7 @@ describe('login form', () => {
     pressButton('ورود');
     expect(login).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
-    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith('لطفا مشخصات دستگاه را تایید کنید!');
+    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith('لطفاً مشخصات دستگاه را تایید کنید!');
     const c = registry.find(LoginController);
     expect([c.phoneController.text, c.passwordController.text]).toEqual(['5', 'x']);
   });
@@ -184,7 +184,7 @@ describe('recovery screen', () => {
     type('رمز عبور جدید', 'abc123');
     type('تکرار رمز عبور', 'abc124');
     pressButton('تایید');
-    expect(screen.getByText('رمز عبورها باهم برابر نیستند')).toBeTruthy();
+    expect(screen.getByText('رمز عبورها با هم برابر نیستند')).toBeTruthy();
     expect(otp).not.toHaveBeenCalled();
 
     type('تکرار رمز عبور', 'abc123');

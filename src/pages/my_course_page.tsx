@@ -57,7 +57,7 @@ const TitleBar = observer(function TitleBar(props: { controller: MyCourseControl
       </AppText>
       <View style={styles.actions}>
         {signedIn ? (
-          <BarButton icon="logout" color={AppColors.accentRed} label="خروج از حساب" onPress={() => void PrefHelpers.logOut()} testID="sign-out" />
+          <BarButton icon="logout" color={AppColors.accentRed} label="خروج از حساب" onPress={() => void props.controller.signOut()} testID="sign-out" />
         ) : null}
         <BarButton icon="download" color={AppColors.materialGreen} label="دانلودها" onPress={openDownloads} testID="downloads" />
       </View>

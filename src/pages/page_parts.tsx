@@ -21,8 +21,8 @@ export function Gap(props: { h: number }): ReactNode {
 }
 
 /**
- * A screen's title bar: the back arrow at the start, the title centred between it and a space of
- * the same width, on one line.
+ * A screen's title bar: the back arrow at the start (the right, pointing right, as the app reads
+ * right to left), the title centred between it and a space of the same width, on one line.
  */
 export function TitleBar(props: {
   title: string;
@@ -34,7 +34,7 @@ export function TitleBar(props: {
 }): ReactNode {
   const side = { width: props.side ?? 56, height: props.side ?? 56 };
   return (
-    <View style={styles.appBar}>
+    <View style={styles.appBar} testID="title-bar">
       <BackArrow onPress={props.onBack} style={{ ...styles.back, ...side }} testID={props.backTestID} />
       <AppText
         style={[styles.title, props.titleStyle]}
@@ -50,7 +50,7 @@ export function TitleBar(props: {
 }
 
 const styles = StyleSheet.create({
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white, direction: 'rtl' },
   back: { alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', color: AppColors.black },
 });

@@ -126,7 +126,11 @@ export const PlayerArea = observer(function PlayerArea(props: {
           importantForAccessibility={ready ? 'auto' : 'no-hide-descendants'}
           testID="player-picture"
         >
-          <LessonPlayerView viewController={view} onToggleFullScreen={() => c.toggleFullScreen()} />
+          <LessonPlayerView
+            viewController={view}
+            onToggleFullScreen={() => c.toggleFullScreen()}
+            fullScreen={full}
+          />
         </View>
       ) : null}
       {ready ? (

@@ -240,7 +240,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await sim.setFault('stream', 'files', { bytesPerSecond: 75_000 });
     await watchRing(page);
     await itemButton(page, 'دانلود').click();
-    await notice(page, 'درحال دانلود ویدیو');
+    await notice(page, 'در حال دانلود ویدیو');
     await item(page).getByTestId('download-ring').waitFor({ state: 'visible', timeout: 10000 });
     await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).waitFor({ state: 'visible' });
     expect(await itemButton(page, 'دانلود').count()).toBe(0);

@@ -21,7 +21,7 @@ const LONG_MESSAGE =
 const LONG_UPGRADE_TEXT =
   'نسخه جدید اپلیکیشن منتشر شده است و نسخه فعلی دیگر پشتیبانی نمی‌شود. برای ادامه استفاده از دوره‌ها و دانلود ویدیوها لطفا برنامه را از صفحه دانلود سایت بروزرسانی کنید. پس از نصب نسخه جدید با همان نام کاربری و رمز عبور وارد شوید.';
 
-const RELEASE_SENT = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.';
+const RELEASE_SENT = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.';
 
 /** A notice's message as drawn: its size, how many lines it takes and whether any of it is cut off. */
 async function messageText(card: Locator): Promise<{ fontSize: number; lines: number; cut: boolean }> {
@@ -476,7 +476,7 @@ describe('layout of the account screens at phone sizes', () => {
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('رمز عبور');
     await page.keyboard.press('Enter');
-    await notice(page, 'لطفا مشخصات دستگاه را تایید کنید!');
+    await notice(page, 'لطفاً مشخصات دستگاه را تایید کنید!');
     expect(await sim.requests({ endpoint: 'req-login-application' })).toEqual([]);
     expect(pageErrors(app)).toEqual([]);
   });

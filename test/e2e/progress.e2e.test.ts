@@ -119,7 +119,7 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(Math.abs((v?.currentTime ?? -100) - at)).toBeLessThan(0.5);
   }
 
-  it('played online again, a lesson paused at 0:20 opens there paused with "از ابتدا", which goes back to 0:00; on a second resume it leaves by itself 5 s after it came', async () => {
+  it('played online again, a lesson paused at 0:20 opens there paused with "از ابتدا", which goes back to 0:00; on a second resume it stays while paused and leaves by itself 5 s after the video starts', async () => {
     const app = await open816();
     const { page: p } = app;
     await playFromTo(p, 19.2, 19.8);
@@ -144,8 +144,8 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toBe('00:00');
     await screenshot(p, 'progress-1-restarted');
 
-    // Moved to 0:20 again with the player's own buttons, then loaded once more: the offer goes
-    // by itself, 5 s after it came, and the video stays where it was put.
+    // Moved to 0:20 again with the player's own buttons, then loaded once more: the offer stays
+    // while the video waits, paused, and goes by itself 5 s after the video starts playing.
     for (let i = 0; i < 4; i++) await control(p, '۵ ثانیه جلو').click();
     await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 20) < 0.1, null, { timeout: 3000 });
     await p.waitForTimeout(300);
@@ -159,16 +159,26 @@ describe('where the student left off, in Chromium against the simulated school',
     });
     await playOnline(p, '816', MEDIA_816);
     await resumedAt(p, 20);
+    // Nothing to wait for here but time: a student who looks away still finds it.
+    await p.waitForTimeout(6500);
+    expect(await p.evaluate(() => (window as unknown as { __gone?: number }).__gone)).toBeUndefined();
+    await restartOffer(p).waitFor({ state: 'visible' });
+    await p.evaluate(() => {
+      const w = window as unknown as { __played?: number };
+      document.querySelector('video')!.addEventListener('playing', () => (w.__played ??= performance.now()));
+    });
+    await control(p, 'پخش').click();
     await p.waitForFunction(() => (window as unknown as { __gone?: number }).__gone !== undefined, null, { timeout: 10000 });
     const shownFor = await p.evaluate(() => {
-      const w = window as unknown as { __shown: number; __gone: number };
-      return w.__gone - w.__shown;
+      const w = window as unknown as { __played: number; __gone: number };
+      return w.__gone - w.__played;
     });
     expect(shownFor).toBeGreaterThan(4500);
     expect(shownFor).toBeLessThan(6000);
+    // The video plays on from where it was put.
     const after = await video(p);
-    expect(after?.paused).toBe(true);
-    expect(Math.abs((after?.currentTime ?? -100) - 20)).toBeLessThan(0.2);
+    expect(after?.paused).toBe(false);
+    expect(after?.currentTime ?? -100).toBeGreaterThan(24);
     expect(pageErrors(app)).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ import { openApp, PHONE_VIEWPORT, run, screenshot, useBrowser, type AppSession }
 
 // The kit's notices, loading overlay and sheet in the web export, opened through its dev screen.
 
-const ERROR_TEXT = 'ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.';
+const ERROR_TEXT = 'ارتباط با سرور برقرار نشد. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.';
 const SUCCESS_TEXT = 'شما با موفقیت وارد شدید';
 
 async function openKit(browserGet: () => import('playwright-core').Browser): Promise<AppSession> {
@@ -119,7 +119,7 @@ describe('the UI kit in Chromium at phone size', () => {
     // Too long for one line at 14, not at 13: it shrinks and stays on one line.
     ['a middle-length', 'نمایش موفقیت میانه', 'رمز عبور شما با موفقیت تغییر کرد، با رمز تازه وارد شوید', (size) => size >= 12 && size < 14, 1],
     // Too long for one line even at 12: it wraps at 12, whole, on two or three lines.
-    ['a long', 'نمایش موفقیت بلند', 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.', (size) => size === 12, 2],
+    ['a long', 'نمایش موفقیت بلند', 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.', (size) => size === 12, 2],
   ])('%s success message never shrinks below 12; what does not fit there wraps', async (label, name, text, sizeOk, lines) => {
     const app = await openKit(browser);
     try {

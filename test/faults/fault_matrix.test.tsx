@@ -39,7 +39,7 @@ const NEW_STUDENT = '09121112233';
 const CONNECTION = 'از اتصال اینترنت خود اطمینان حاصل کنید';
 const ERROR = 'خطایی رخ داد';
 const SERVER_ERROR = 'خطای داخلی سرور، لطفا بعدا تلاش کنید';
-const DOWNLOAD_STARTED = 'درحال دانلود ویدیو';
+const DOWNLOAD_STARTED = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED = 'دانلود ویدیو ناموفق بود';
 
 /** How long the app waits for a reply (and for a download's next byte) in this file. */
@@ -288,7 +288,7 @@ const deviceRelease: Flow<LoginController> = {
   press: (_, c) => c.deleteDevice(),
   worked(h, c) {
     expect(h.successes.mock.calls).toEqual([
-      ['درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.'],
+      ['درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.'],
     ]);
     expect(h.school.state.releaseRequests).toHaveLength(1);
     expect(c.descriptionController.text).toBe('');

@@ -23,6 +23,8 @@ export interface LessonPlayerViewProps {
   viewController: PlayerViewController;
   /** The full-screen button: the screen turns the player, the player itself does not. */
   onToggleFullScreen: () => void;
+  /** Whether the screen shows the player full screen now (the button offers the way out). */
+  fullScreen?: boolean;
   testID?: string;
 }
 
@@ -77,7 +79,7 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
           <View style={styles.settingsButton}>
             <IconButton icon="settings" label={labels.settings} onPress={() => vc.openSettings()} round />
           </View>
-          <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} />
+          <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} fullScreen={props.fullScreen ?? false} />
         </Animated.View>
       </View>
       {vc.settingsOpen ? <SettingsPopup vc={vc} /> : null}
@@ -102,7 +104,7 @@ function useFade(visible: boolean): Animated.Value {
   return opacity;
 }
 
-function ControlBar(props: { vc: PlayerViewController; onToggleFullScreen: () => void }): ReactNode {
+function ControlBar(props: { vc: PlayerViewController; onToggleFullScreen: () => void; fullScreen: boolean }): ReactNode {
   const { vc } = props;
   return (
     <View style={styles.bar} testID="player-bar">
@@ -113,7 +115,7 @@ function ControlBar(props: { vc: PlayerViewController; onToggleFullScreen: () =>
       <ProgressBar vc={vc} />
       <TimeLeft vc={vc} />
       <IconButton
-        icon="fullscreen-exit"
+        icon={props.fullScreen ? 'fullscreen-exit' : 'fullscreen'}
         label={labels.fullScreen}
         onPress={() => {
           vc.touched();

@@ -201,7 +201,8 @@ const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 /** An icon-only back control; screen readers hear "بازگشت". */
 export function BackArrow(props: {
   onPress: () => void;
-  icon?: 'arrow-back' | 'arrow-back-ios';
+  /** Right-pointing by default: back, in a right-to-left app. */
+  icon?: 'arrow-forward' | 'arrow-back-ios';
   size?: number;
   style?: ViewStyle;
   testID?: string;
@@ -218,7 +219,7 @@ export function BackArrow(props: {
       style={props.style}
       testID={props.testID}
     >
-      <MaterialIcons name={props.icon ?? 'arrow-back'} size={props.size ?? 24} color={AppColors.black} />
+      <MaterialIcons name={props.icon ?? 'arrow-forward'} size={props.size ?? 24} color={AppColors.black} />
     </Pressable>
   );
 }

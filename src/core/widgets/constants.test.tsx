@@ -245,7 +245,7 @@ describe('notices and loading', () => {
 
   describe('a success notice shrinks on one line down to 12, then wraps at 12 onto three lines at most', () => {
     const short = 'شما با موفقیت وارد شدید';
-    const long = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.';
+    const long = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.';
     // The native build lays a hidden copy out at 12; its line count decides.
     const copyLaysOut = (lines: number) =>
       fireEvent(

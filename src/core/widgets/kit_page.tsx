@@ -30,10 +30,10 @@ function SheetForm(): ReactNode {
 
 export function KitPage(): ReactNode {
   const actions: [string, () => void][] = [
-    ['نمایش خطا', () => ViewHelper.showErrorDialog('ارتباط با سرور برقرار نشد. لطفا اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.')],
+    ['نمایش خطا', () => ViewHelper.showErrorDialog('ارتباط با سرور برقرار نشد. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره تلاش کنید.')],
     ['نمایش خطای پیش فرض', () => ViewHelper.showErrorDialog()],
     ['نمایش موفقیت', () => ViewHelper.showSuccessDialog('شما با موفقیت وارد شدید')],
-    ['نمایش موفقیت بلند', () => ViewHelper.showSuccessDialog('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع رسانی می‌شود.')],
+    ['نمایش موفقیت بلند', () => ViewHelper.showSuccessDialog('درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.')],
     ['نمایش بارگذاری', () => ViewHelper.showLoading()],
     ['نمایش برگه', () => void UiHelper.showModalWidget(<SheetForm />, nav.height * 0.7, nav.width)],
     ['نمایش موفقیت میانه', () => ViewHelper.showSuccessDialog('رمز عبور شما با موفقیت تغییر کرد، با رمز تازه وارد شوید')],

@@ -19,3 +19,20 @@ export function fitOneLine(req: FitRequest): LineFit {
   void req;
   return null;
 }
+
+export interface WrapRequest {
+  text: string;
+  fontFamily: string;
+  fontSize: number;
+  /** Width of the lines. */
+  width: number;
+}
+
+/**
+ * How many lines the text takes wrapped between words only; Infinity when a word alone is wider
+ * than a line; null when not measured here (native text tells its lines once laid out).
+ */
+export function linesBetweenWords(req: WrapRequest): number | null {
+  void req;
+  return null;
+}

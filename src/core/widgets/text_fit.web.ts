@@ -1,6 +1,6 @@
-import type { FitRequest, LineFit } from './text_fit';
+import type { FitRequest, LineFit, WrapRequest } from './text_fit';
 
-export type { FitRequest, LineFit } from './text_fit';
+export type { FitRequest, LineFit, WrapRequest } from './text_fit';
 
 export const fitsByLayout = false;
 
@@ -19,4 +19,28 @@ export function fitOneLine(req: FitRequest): LineFit {
     if (ctx.measureText(req.text).width <= room) return size;
   }
   return 'wrap';
+}
+
+/** Lines of `text` wrapped greedily between words at `width`; Infinity when one word is wider. */
+export function linesBetweenWords(req: WrapRequest): number | null {
+  if (typeof document === 'undefined' || req.width <= 0) return null;
+  canvas ??= document.createElement('canvas');
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.font = `${req.fontSize}px "${req.fontFamily}"`;
+  const room = req.width - 1;
+  const words = req.text.split(/\s+/).filter((w) => w !== '');
+  let lines = 0;
+  let line = '';
+  for (const word of words) {
+    if (ctx.measureText(word).width > room) return Infinity;
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (line !== '' && ctx.measureText(joined).width <= room) {
+      line = joined;
+    } else {
+      lines++;
+      line = word;
+    }
+  }
+  return Math.max(lines, 1);
 }
