@@ -12,6 +12,7 @@ import { PLAYBACK_SPEED_KEY, PrefHelpers } from '../core/PrefHelper/pref_helpers
 import { Prefs } from '../core/PrefHelper/prefs';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { Child } from '../models/course_model';
+import { Order } from '../models/dashboard_model';
 import type { NodePlatform } from '../platform/node';
 import type { FilesPort } from '../platform';
 import { setUpAppHarness, screenRoutes, type AppHarness } from '../../test/support/app_harness';
@@ -169,4 +170,40 @@ describe('a phone shared by Sara and Reza', () => {
     expect(c.downloadedRows.map((r) => r.vId)).toEqual(kept ? ['812'] : []);
     c.onClose();
   });
+});
+
+describe('a removal that cannot finish', () => {
+  it('Reza still signs in; Sara\'s cache is never his fallback nor her video listed, and the next start removes them', async () => {
+    const h = await app.fresh();
+    let p = h.platform;
+    await saraUsedThePhone(h);
+    const files = p.files;
+    p.files = { ...files, documentsDir: files.documentsDir, delete: () => Promise.reject(new Error('EBUSY: resource busy')) };
+
+    await signIn(REZA);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/main']);
+    expect(h.successes).toHaveBeenLastCalledWith(SIGNED_IN);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    // Her row went; her file and cache files are still on the disk, waiting for the next try.
+    expect(await new VideoDbModel().getAllData()).toEqual([]);
+    expect(docs(p).filter((n) => n !== 'info.json')).toEqual(['101.json', '812.mp4', 'dashboard.json']);
+
+    h.school.setFault('backend', DASHBOARD, { kind: 'reset' });
+    const c = new MyCourseController();
+    await c.getDashboard();
+    expect(c.dashboard.cource_order).toBeNull();
+    expect(h.notices()).toEqual([NO_CONNECTION]);
+    const order = new Order();
+    order.id_post = '101';
+    await c.openCourseOffline(order);
+    expect(c.courses).toHaveLength(0);
+    expect(nav.routes.map((r) => r.name)).not.toContain('DetailPage');
+    c.onClose();
+
+    p = await restart(p, h);
+    expect(docs(p).filter((n) => n !== 'info.json')).toEqual([]);
+    expect(await PrefHelpers.getOwnerRemoval()).toBeNull();
+    expect(await PrefHelpers.getOwner()).toBe(REZA.phone);
+  });
+
 });
