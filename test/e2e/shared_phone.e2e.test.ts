@@ -183,20 +183,13 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await page.getByTestId('sign-out').click();
     await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
-    // Had anything gone on, the whole entry would be in by now at full speed.
+    // From here on the files come at full speed: a transfer left going would soon be written.
     await sim.clearFaults();
-    await page.waitForFunction(
-      async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-        for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (name.endsWith('.mp4.part')) return false;
-        }
-        return true;
-      },
-      null,
-      { timeout: 10000 },
-    );
+    // The cancelled transfers' temporary files go once their streams have closed.
+    for (const end = Date.now() + 10000; (await documentNames(page)).some((n) => n.includes('.mp4')); ) {
+      if (Date.now() > end) throw new Error(`video files left after sign-out: ${(await documentNames(page)).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await screenshot(page, 'shared-5-signed-out');
     const files = await sim.requests({ server: 'stream', endpoint: 'files' });
     expect(files.slice(before)).toEqual([]);
