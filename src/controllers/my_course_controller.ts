@@ -174,12 +174,11 @@ export class MyCourseController extends Controller {
   /** The dashboard at start: from the back end, or from its file when there is no network. */
   async data(): Promise<void> {
     const online = await this.isOnline();
-    await this.getData();
-    if (!online) {
-      await this.showDashboardFile();
-      return;
-    }
-    await this.getDashboard();
+    // The rows and the list side by side: neither waits for the other.
+    const rows = this.getData();
+    if (!online) await this.showDashboardFile();
+    else await this.getDashboard();
+    await rows;
   }
 
   /**
@@ -976,6 +975,8 @@ export class MyCourseController extends Controller {
 
   /** Reloads the rows of the downloaded videos. */
   async getData(): Promise<VDbModels[]> {
+    // What a removal has not finished yet is the previous student's (asked beside the rows).
+    const hiddenUpTo = previousOwnersRows();
     let rows: VDbModels[] = [];
     try {
       const raw = await new VideoDbModel().getAllData();
@@ -990,8 +991,7 @@ export class MyCourseController extends Controller {
     } catch (err) {
       log(`downloaded videos not read: ${describe(err)}`);
     }
-    // What a removal has not finished yet is the previous student's.
-    const hidden = await previousOwnersRows();
+    const hidden = await hiddenUpTo;
     if (hidden > 0) rows = rows.filter((r) => r.id !== null && r.id > hidden);
     this.downloadedRows = rows;
     this.update();
