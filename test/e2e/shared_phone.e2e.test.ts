@@ -124,7 +124,7 @@ describe('a phone shared by two students, in Chromium against the simulated scho
 
     // Reza, whose course list requests are cut (the first one and the quiet one the main screen may send beside it).
     await watchFor(page, [COURSE_101, 'مکالمه روزمره', LESSON_812, SARA.first_name]);
-    await sim.clearRequests();
+    const listAsked = (await sim.requests({ server: 'backend', endpoint: DASHBOARD })).length;
     await sim.setFault('backend', DASHBOARD, { kind: 'reset' });
     await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 30000 });
     await page.getByLabel('شماره موبایل', { exact: true }).fill(REZA.phone_mobile);
@@ -137,7 +137,7 @@ describe('a phone shared by two students, in Chromium against the simulated scho
       .filter({ has: page.getByText(NO_CONNECTION, { exact: true }) })
       .waitFor({ state: 'visible', timeout: 15000 });
     await screenshot(page, 'shared-2-reza-list-offline');
-    expect((await sim.requests({ server: 'backend', endpoint: DASHBOARD })).length).toBeGreaterThanOrEqual(1);
+    expect((await sim.requests({ server: 'backend', endpoint: DASHBOARD })).length).toBeGreaterThan(listAsked);
     await sim.clearFaults();
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
     await page.getByTestId('downloads').click();
