@@ -45,6 +45,8 @@ async function signOut(page: Page): Promise<void> {
   await page.getByTestId('sign-out').click();
   await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+  // The main screen leaves the page once the sign-in screen has slid over it.
+  await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 5000 });
 }
 
 /** The names in the documents folder, read while the app runs. */
