@@ -1,7 +1,7 @@
 // A phone shared by two students: what Sara leaves on it (a downloaded lesson with its row, the
 // course list's and a course's cache files, resume positions, a watched mark, the speed she
 // picked) is hers alone. Real files, real SQLite, the simulated school over real HTTP.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { createElement } from 'react';
 
 import { BaseModel } from '../core/db/base_model';
@@ -32,6 +32,8 @@ const SIGNED_IN = 'شما با موفقیت وارد شدید';
 const NO_CONNECTION = 'از اتصال اینترنت خود اطمینان حاصل کنید';
 const SARAS_COURSES = ['زبان انگلیسی مقدماتی', 'مکالمه روزمره'];
 const MEDIA_812 = 'p3Xw9RtB';
+const JOB_FILES = ['812.mp4.decrypted.mp4', '812.mp4.encrypted.000.ts', '812.mp4.encrypted.m3u8'];
+const SARAS_FILES = ['101.json', '812.mp4', ...JOB_FILES, 'dashboard.json'];
 
 beforeAll(() => {
   screens.register('DetailPage', () => createElement('screen', { name: 'DetailPage' }));
@@ -67,11 +69,13 @@ async function saraUsedThePhone(h: AppHarness): Promise<void> {
   lesson.id = '812';
   await c.downloadVideo2(MEDIA_812, '812', 'درس ۲', lesson);
   await c.whenDownloadsSettle();
+  // What the protection jobs write beside a video (the runner here has no key file to write them).
+  for (const name of JOB_FILES) writeFileSync(`${h.platform.dirs.documentsDir}/${name}`, 'job output');
   await new ProgressDbModel().save(SARA.phone, '812', 31, 100);
   await new ProgressDbModel().save(SARA.phone, '811', 97, 100);
   await Prefs.set(PLAYBACK_SPEED_KEY, '1.5');
   c.onClose();
-  expect(docs(h.platform).filter((n) => n !== 'info.json')).toEqual(['101.json', '812.mp4', 'dashboard.json']);
+  expect(docs(h.platform).filter((n) => n !== 'info.json')).toEqual(SARAS_FILES);
 
   await PrefHelpers.logOut();
   await until(() => nav.routes.length === 1 && nav.routes[0].name === '/login', 'the login screen');
@@ -150,7 +154,7 @@ describe('a phone shared by Sara and Reza', () => {
     const files = docs(p).filter((n) => n !== 'info.json');
     if (kept) {
       expect(rows).toEqual([['812', `${p.dirs.documentsDir}/812.mp4`]]);
-      expect(files).toEqual(['101.json', '812.mp4', 'dashboard.json']);
+      expect(files).toEqual(SARAS_FILES);
     } else {
       expect(rows).toEqual([]);
       expect(files).toEqual([]);
@@ -186,7 +190,7 @@ describe('a removal that cannot finish', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
     // Her row went; her file and cache files are still on the disk, waiting for the next try.
     expect(await new VideoDbModel().getAllData()).toEqual([]);
-    expect(docs(p).filter((n) => n !== 'info.json')).toEqual(['101.json', '812.mp4', 'dashboard.json']);
+    expect(docs(p).filter((n) => n !== 'info.json')).toEqual(SARAS_FILES);
 
     h.school.setFault('backend', DASHBOARD, { kind: 'reset' });
     const c = new MyCourseController();
