@@ -183,6 +183,14 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
     const before = (await sim.requests({ server: 'stream', endpoint: 'files' })).length;
     await page.getByTestId('sign-out').click();
+    // The transfers stop at the sign-out itself: their temporary files go while its overlay is
+    // still up, before the sign-in screen comes.
+    for (;;) {
+      const parts = (await documentNames(page)).filter((n) => n.endsWith('.mp4.part'));
+      if (parts.length === 0) break;
+      if (await page.getByTestId('login-page').isVisible()) throw new Error(`still arriving when the sign-in screen came: ${parts.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 10000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
     // From here on the files come at full speed: a transfer left going would soon be written.
