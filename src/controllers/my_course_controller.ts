@@ -174,11 +174,12 @@ export class MyCourseController extends Controller {
   /** The dashboard at start: from the back end, or from its file when there is no network. */
   async data(): Promise<void> {
     const online = await this.isOnline();
-    // The rows and the list side by side: neither waits for the other.
-    const rows = this.getData();
-    if (!online) await this.showDashboardFile();
-    else await this.getDashboard();
-    await rows;
+    await this.getData();
+    if (!online) {
+      await this.showDashboardFile();
+      return;
+    }
+    await this.getDashboard();
   }
 
   /**

@@ -5,7 +5,7 @@
 import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { asciiDigits } from './request_flow';
 
 /** A removal still to finish: every row up to `upTo`, and the progress of everyone but `to`. */
@@ -96,9 +96,30 @@ async function removeData(removal: Removal): Promise<boolean> {
   return complete;
 }
 
+/** Hides everything when the record cannot be read. */
+const UNREADABLE: Removal = { to: '', upTo: Number.MAX_SAFE_INTEGER };
+
+// The record as this run knows it, read once per device: every list of rows asks for it, and only
+// this module changes it.
+let known: { device: Platform; removal: Promise<Removal | null> } | null = null;
+
+function removalRecord(): Promise<Removal | null> {
+  const device = platform();
+  if (known?.device !== device) {
+    known = { device, removal: PrefHelpers.getOwnerRemoval().then(readRemoval, () => UNREADABLE) };
+  }
+  return known.removal;
+}
+
+async function writeRemoval(removal: Removal | null): Promise<void> {
+  if (removal) await PrefHelpers.setOwnerRemoval(JSON.stringify(removal));
+  else await PrefHelpers.removeOwnerRemoval();
+  known = { device: platform(), removal: Promise.resolve(removal) };
+}
+
 async function finish(removal: Removal): Promise<void> {
   if (!(await removeData(removal))) return;
-  await PrefHelpers.removeOwnerRemoval().catch((err: unknown) => log(`removal record not cleared: ${describe(err)}`));
+  await writeRemoval(null).catch((err: unknown) => log(`removal record not cleared: ${describe(err)}`));
 }
 
 /**
@@ -111,7 +132,7 @@ export async function takeOwnership(phone: string): Promise<void> {
   // Before the owner was kept apart, the session's number was the only record of it.
   const owner = (await PrefHelpers.getOwner()) ?? (await PrefHelpers.getPhone());
   if (owner === null || asciiDigits(owner) !== phone) {
-    const earlier = readRemoval(await PrefHelpers.getOwnerRemoval());
+    const earlier = await removalRecord();
     let upTo: number;
     try {
       upTo = await new VideoDbModel().lastId();
@@ -120,7 +141,7 @@ export async function takeOwnership(phone: string): Promise<void> {
       upTo = Number.MAX_SAFE_INTEGER;
     }
     const removal = { to: phone, upTo: Math.max(upTo, earlier?.upTo ?? 0) };
-    await PrefHelpers.setOwnerRemoval(JSON.stringify(removal));
+    await writeRemoval(removal);
     await finish(removal);
   }
   if ((await PrefHelpers.getOwner()) !== phone) await PrefHelpers.setOwner(phone);
@@ -128,15 +149,13 @@ export async function takeOwnership(phone: string): Promise<void> {
 
 /** At start, before any screen: finishes a removal that a failure or a kill left half done. */
 export async function finishOwnerRemoval(): Promise<void> {
-  let removal: Removal | null;
-  try {
-    removal = readRemoval(await PrefHelpers.getOwnerRemoval());
-    if (removal && removal.to === '') removal.to = (await PrefHelpers.getOwner()) ?? '';
-  } catch (err) {
-    log(`removal record not read: ${describe(err)}`);
-    return;
+  let removal = await removalRecord();
+  if (!removal) return;
+  if (removal.to === '') {
+    const owner = await PrefHelpers.getOwner().catch(() => null);
+    removal = { ...removal, to: owner ?? '' };
   }
-  if (removal) await finish(removal);
+  await finish(removal);
 }
 
 /**
@@ -144,17 +163,13 @@ export async function finishOwnerRemoval(): Promise<void> {
  * nobody is shown them (0 when there are none).
  */
 export async function previousOwnersRows(): Promise<number> {
-  try {
-    return readRemoval(await PrefHelpers.getOwnerRemoval())?.upTo ?? 0;
-  } catch {
-    return Number.MAX_SAFE_INTEGER;
-  }
+  return (await removalRecord())?.upTo ?? 0;
 }
 
 /** Whether the cache files on the phone are the signed-in student's. */
 export async function cacheIsStudents(): Promise<boolean> {
   try {
-    if ((await PrefHelpers.getOwnerRemoval()) !== null) return false;
+    if ((await removalRecord()) !== null) return false;
     const phone = await PrefHelpers.getPhone();
     const owner = (await PrefHelpers.getOwner()) ?? phone;
     return phone !== null && owner !== null && asciiDigits(owner) === asciiDigits(phone);
