@@ -5,6 +5,7 @@ import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { finishOwnerRemoval } from './controllers/student_data';
 import { removeStaleDownloads } from './controllers/video_download';
 import { VideoDbModel } from './core/db/user_model';
 import { nav, type RouteTable } from './core/navigation';
@@ -92,6 +93,8 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   } catch {
     // start-up goes on
   }
+  // A previous student's data that a sign-in could not finish removing goes before any screen.
+  await finishOwnerRemoval();
   // Temporary files that a killed app left (half-done transfers, cache files being written):
   // started before any screen exists, so that its listing comes before any new write's file.
   // Not waited for: the first screen does not need it.

@@ -55,20 +55,26 @@ describe('sign-in', () => {
   });
 
   it.each([
-    { when: 'first sign-in on the device', storedPhone: null, phone: sara.phone, rowsLeft: 1 },
-    { when: 'the same number again', storedPhone: sara.phone, phone: sara.phone, rowsLeft: 1 },
-    { when: 'another number', storedPhone: reza.phone, phone: sara.phone, rowsLeft: 0 },
-    { when: 'the number written differently', storedPhone: '9120000001', phone: sara.phone, rowsLeft: 0 },
-  ])('$when: downloaded rows left $rowsLeft', async ({ storedPhone, phone, rowsLeft }) => {
+    { when: 'nobody signed in here before, nothing stored', owner: null, storedPhone: null, phone: sara.phone, seeded: false, kept: false },
+    { when: 'data of nobody known (signed out before the owner was kept)', owner: null, storedPhone: null, phone: sara.phone, seeded: true, kept: false },
+    { when: 'the same number again, still signed in', owner: null, storedPhone: sara.phone, phone: sara.phone, seeded: true, kept: true },
+    { when: 'the owner back after signing out', owner: sara.phone, storedPhone: null, phone: sara.phone, seeded: true, kept: true },
+    { when: 'another number, signed in before', owner: null, storedPhone: reza.phone, phone: sara.phone, seeded: true, kept: false },
+    { when: 'another student after the owner signed out', owner: reza.phone, storedPhone: null, phone: sara.phone, seeded: true, kept: false },
+    { when: 'the number written differently', owner: '9120000001', storedPhone: null, phone: sara.phone, seeded: true, kept: false },
+  ])('$when: downloads kept $kept', async ({ owner, storedPhone, phone, seeded, kept }) => {
     await app.fresh();
-    const file = await addDownloadedRow();
+    const file = seeded ? await addDownloadedRow() : null;
+    if (owner) await PrefHelpers.setOwner(owner);
     if (storedPhone) await PrefHelpers.setPhone(storedPhone);
 
     await controller(phone, sara.password).login();
 
-    expect(await new VideoDbModel().getAllData()).toHaveLength(rowsLeft);
-    expect(await platform().files.exists(file)).toBe(true);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(kept ? 1 : 0);
+    if (file) expect(await platform().files.exists(file)).toBe(kept);
     expect(await PrefHelpers.getPhone()).toBe(phone);
+    expect(await PrefHelpers.getOwner()).toBe(phone);
+    expect(await PrefHelpers.getOwnerRemoval()).toBeNull();
   });
 
   it('opens the release sheet and shows the message when another device holds the account', async () => {

@@ -1,6 +1,5 @@
 import { makeObservable, observable, action } from 'mobx';
 
-import { VideoDbModel } from '../core/db/user_model';
 import { ApiHelper } from '../core/network/api_helper';
 import type { ApiResponse } from '../core/network/api_model';
 import { defaultErrorText, problemText, serverMessage } from '../core/network/reply_text';
@@ -10,6 +9,7 @@ import { FormKey, PagerController, TextController } from '../core/widgets/form';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
+import { takeOwnership } from './student_data';
 
 /** The name under which main registers the device release sheet (its argument: this controller). */
 export const DELETE_DEVICE_SHEET = 'DeleteDeviceSheet';
@@ -123,9 +123,8 @@ export class LoginController extends Controller {
       return;
     }
     try {
-      const storedPhone = await PrefHelpers.getPhone();
-      // Another student's downloads must not show up for this one; the files stay on disk.
-      if (storedPhone != null && asciiDigits(storedPhone) !== phone) await new VideoDbModel().truncate();
+      // Another student's downloads, cache files and progress go before this one sees a screen.
+      await takeOwnership(phone);
       // The token last: it is what makes the device signed in at the next start, so an app
       // killed before it is signed out, never signed in without its mobile or web token.
       await PrefHelpers.setPhone(phone);

@@ -52,6 +52,8 @@ async function signedIn(net: NetworkKind = 'wifi'): Promise<AppHarness> {
   network = net;
   const h = await app.fresh({ connectivity: () => network });
   const { token } = h.school.state.openSession(SARA, DEFAULT_NODE_DEVICE_ID);
+  // As a sign-in leaves it: her number with the token, the cache files hers.
+  await PrefHelpers.setPhone(SARA);
   await PrefHelpers.setToken(token);
   nav.offAllNamed('/main');
   opened.length = 0;

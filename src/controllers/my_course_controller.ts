@@ -17,13 +17,14 @@ import { ProgressDbModel } from '../core/db/progress_model';
 import { Prefs } from '../core/PrefHelper/prefs';
 import { ProgressRecorder, resumePosition } from './progress_recorder';
 import { ScrollPosition } from '../core/widgets/scroll_position';
-import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { PLAYBACK_SPEED_KEY, PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
 import type { PlaybackSource } from '../platform/ports';
 import { decryptVideo, encryptVideo } from '../utils/encrypt';
 import { FlowGate, showStillLoading } from './request_flow';
 import { watchForNetwork } from './network_return';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
+import { cacheIsStudents, previousOwnersRows } from './student_data';
 import {
   defaultTransferPolicy,
   PART_SUFFIX,
@@ -47,7 +48,7 @@ function isFileId(id: string): boolean {
 const WATERMARK_MS = 10_000;
 const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
-const SPEED_KEY = 'playback_speed';
+const SPEED_KEY = PLAYBACK_SPEED_KEY;
 const RESTART_OFFER_MS = 5_000;
 const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
@@ -144,6 +145,9 @@ export class MyCourseController extends Controller {
   private shownSeq = 0;
   /** Cache writes one after another, so an older reply never lands over a newer one. */
   private writes: Promise<void> = Promise.resolve();
+  /** Set at sign-out: nothing of the student's starts, is written or is shown any more. */
+  private stopped = false;
+  private stopListening: (() => void) | null = null;
 
   constructor() {
     super();
@@ -166,6 +170,7 @@ export class MyCourseController extends Controller {
   }
 
   override onInit(): void {
+    this.stopListening = PrefHelpers.onSignOut(() => this.stopAll());
     void this.data();
     void this.loadWatched();
     super.onInit();
@@ -400,6 +405,7 @@ export class MyCourseController extends Controller {
    * started; `whenDownloadsSettle` waits for the rest.
    */
   async downloadFile(url: string, itemId: string, title: string, item: Child): Promise<void> {
+    if (this.stopped) return;
     if (!isFileId(itemId)) {
       log(`item id refused for a file: ${JSON.stringify(itemId)}`);
       ViewHelper.showErrorDialog(defaultErrorText);
@@ -432,6 +438,7 @@ export class MyCourseController extends Controller {
    * waits) and can be cancelled alone; a failure does not stop the others.
    */
   downloadAll(courseId: string, entry: Child, titleOf: (item: Child) => string): void {
+    if (this.stopped) return;
     let added = 0;
     for (const item of entry.childs) {
       const id = item.id;
@@ -539,7 +546,7 @@ export class MyCourseController extends Controller {
       },
     }).catch((err: unknown): TransferOutcome => ({ kind: 'failed', reason: describe(err) }));
 
-    if (outcome.kind === 'cancelled') {
+    if (outcome.kind === 'cancelled' || this.stopped) {
       log('close');
       await dropTemp();
       return;
@@ -561,19 +568,25 @@ export class MyCourseController extends Controller {
       await files.move(temp, path);
       moved = true;
       await this.protectFile(path);
+      // Signed out while the file was put away: it is recorded for nobody.
+      if (this.stopped) throw new Error('signed out');
       await new VideoDbModel().add(title, title, itemId, path);
     } catch (err) {
       log(`download of ${itemId} not kept: ${describe(err)}`);
       await dropTemp();
       // No file without its row, unless an earlier row still points at it.
       if (moved && !(await this.fileHasRow(itemId, path))) {
-        await files.delete(path).catch(() => undefined);
+        if (this.stopped) await this.deleteVideoFiles(path);
+        else await files.delete(path).catch(() => undefined);
       }
+      // The sign-out's overlay is up now, and no notice is the student's any more.
+      if (this.stopped) return;
       LoadingOverlay.dismiss();
       this.resetItem(item);
       ViewHelper.showErrorDialog(DOWNLOAD_FAILED_TEXT);
       return;
     }
+    if (this.stopped) return;
     await this.getData();
     runInAction(() => (item.isDownloading = false));
     this.update();
@@ -932,11 +945,24 @@ export class MyCourseController extends Controller {
     await this.refreshShares();
   }
 
-  override onClose(): void {
+  /**
+   * Sign-out: every download stops (running and queued, their temporary files removed, no row
+   * written), the watermark stops, the player is paused and released, and nothing of this student's
+   * starts, is written or is shown from here on.
+   */
+  stopAll(): void {
+    this.stopped = true;
     this.sessions.endAll();
     this.cancelAllDownloads(true);
     this.stopWatermark();
+    this.playerController?.pause();
     this.releasePlayer();
+  }
+
+  override onClose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    this.stopAll();
     super.onClose();
   }
 
@@ -1049,6 +1075,8 @@ export class MyCourseController extends Controller {
 
   /** Reloads the rows of the downloaded videos. */
   async getData(): Promise<VDbModels[]> {
+    // What a removal has not finished yet is the previous student's (asked beside the rows).
+    const hiddenUpTo = previousOwnersRows();
     let rows: VDbModels[] = [];
     try {
       const raw = await new VideoDbModel().getAllData();
@@ -1063,6 +1091,8 @@ export class MyCourseController extends Controller {
     } catch (err) {
       log(`downloaded videos not read: ${describe(err)}`);
     }
+    const hidden = await hiddenUpTo;
+    if (hidden > 0) rows = rows.filter((r) => r.id !== null && r.id > hidden);
     this.downloadedRows = rows;
     this.update();
     return rows;
@@ -1074,7 +1104,7 @@ export class MyCourseController extends Controller {
 
   private async openCourseFromFile(order: Order, ticket?: Ticket): Promise<boolean> {
     const id = order.id_post ?? '';
-    if (!isFileId(id)) return false;
+    if (!isFileId(id) || !(await cacheIsStudents())) return false;
     let records: CourseModel[];
     try {
       const text = await platform().files.readText(this.courseFile(id));
@@ -1093,6 +1123,7 @@ export class MyCourseController extends Controller {
 
   /** Shows the dashboard file; a missing or damaged one leaves the list as it is. */
   private async showDashboardFile(): Promise<void> {
+    if (!(await cacheIsStudents())) return;
     try {
       const text = await platform().files.readText(this.dashboardFile);
       this.setDashboard(DashboardModel.fromJson(JSON.parse(text) as unknown, 'file'));
@@ -1123,6 +1154,8 @@ export class MyCourseController extends Controller {
    */
   private writeCache(path: string, text: string): Promise<void> {
     const write = async () => {
+      // A reply that came after sign-out is nobody's to keep.
+      if (this.stopped) return;
       const files = platform().files;
       const temp = `${path}.part`;
       try {

@@ -22,6 +22,7 @@ import { engines } from '../../test/support/video_engine_stand_in';
 import { ConnectivityController } from './connectivity_controller';
 import { LoginController } from './login_controller';
 import { MyCourseController } from './my_course_controller';
+import { finishOwnerRemoval } from './student_data';
 import { defaultTransferPolicy } from './video_download';
 
 const app = setUpAppHarness();
@@ -387,7 +388,6 @@ describe('signing in when what it stores cannot be written', () => {
       // The store writes aside under this name, then moves it over its file.
       async (h) => fullAt(`${h.platform.dirs.prefsDir}/prefs.json.${process.pid}.tmp`),
     ],
-    ['the downloads table refusing to forget the student before', REZA.phone, () => readOnly(new VideoDbModel())],
   ])('%s: not signed in, the default notice on the sign-in screen, what was stored before kept', async (_, phone, arrange) => {
     const { h } = await signedInWithDownload();
     await PrefHelpers.removeToken();
@@ -405,6 +405,37 @@ describe('signing in when what it stores cannot be written', () => {
     expect(await PrefHelpers.getUTMToken()).toBeNull();
     expect(await PrefHelpers.getPhone()).toBe(SARA.phone);
     expect(await rows()).toEqual([['811', `${h.platform.dirs.documentsDir}/811.mp4`]]);
+  });
+});
+
+describe('signing in when the student before cannot be forgotten', () => {
+  it("the downloads table refusing: the new student still signs in, is shown none of the earlier rows or files, and they go at the next start", async () => {
+    const { h } = await signedInWithDownload();
+    const docsDir = h.platform.dirs.documentsDir;
+    await PrefHelpers.removeToken();
+    await readOnly(new VideoDbModel());
+    nav.offAllNamed('/login');
+    const login = registry.put(new LoginController());
+    login.phoneController.setText(REZA.phone);
+    login.passwordController.setText(REZA.password);
+    await login.login();
+
+    expect(h.stack()).toEqual(['/main']);
+    expect(h.successes).toHaveBeenLastCalledWith(SIGNED_IN);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(await PrefHelpers.getOwner()).toBe(REZA.phone);
+    // The row and its file stay together, out of sight; the cache files are gone already.
+    expect(await rows()).toEqual([['811', `${docsDir}/811.mp4`]]);
+    expect(readdirSync(docsDir).sort()).toEqual(['811.mp4', 'info.json']);
+    const c = new MyCourseController();
+    expect(await c.getData()).toEqual([]);
+
+    // The next start, with a table that takes writes again.
+    await BaseModel.resetDatabase();
+    await finishOwnerRemoval();
+    expect(await rows()).toEqual([]);
+    expect(readdirSync(docsDir).sort()).toEqual(['info.json']);
+    expect(await PrefHelpers.getOwnerRemoval()).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { spy } from 'mobx';
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import type { Child } from '../models/course_model';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import {
@@ -238,6 +239,31 @@ describe('the play-or-download button', () => {
     await waitFor(() => expect(downloadState('811')).toBe(`دانلود ${RED}`));
     expect(play).not.toHaveBeenCalled();
     expect(screen.queryByTestId('now-playing')).toBeNull();
+    await settle();
+  });
+});
+
+describe('rows a removal has not finished with', () => {
+  it('are the student before\'s: the item reads "دانلود" with only those, and "پخش" plays only the newer row', async () => {
+    const h = await app.fresh();
+    const docsDir = h.platform.dirs.documentsDir;
+    // The student before's row of 811 and of 812, left by a removal cut short.
+    await addRow(h, '811');
+    await addRow(h, '812');
+    await act(() => PrefHelpers.setOwnerRemoval(JSON.stringify({ to: '09120000001', upTo: 2 })));
+    // This student's own download of 812, after it.
+    await act(() => new VideoDbModel().add(`${COURSE} / ${E11} / ${I812}`, '', '812', `${docsDir}/812-own.mp4`));
+    const c = await firstEntryOpen(h);
+    await waitFor(() => expect(downloadState('812')).toBe(`پخش ${GREEN}`));
+    expect(downloadState('811')).toBe(`دانلود ${RED}`);
+    const play = jest.spyOn(c, 'showVideo');
+
+    fireEvent.press(buttonIn('812', 'پخش'));
+    await waitFor(() => expect(play).toHaveBeenCalledTimes(1));
+    expect(play.mock.calls[0][0].map((r) => r.video)).toEqual([`${docsDir}/812-own.mp4`]);
+    await act(async () => {
+      await play.mock.results[0].value;
+    });
     await settle();
   });
 });

@@ -13,6 +13,7 @@ import { observer } from 'mobx-react-lite';
 import Svg, { Circle } from 'react-native-svg';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
+import { previousOwnersRows } from '../controllers/student_data';
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { nav } from '../core/navigation';
 import { useNative } from '../core/navigation/controller_value';
@@ -304,9 +305,12 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
 async function rowsOf(id: string): Promise<VDbModels[]> {
   try {
     const raw = await new VideoDbModel().getData(id);
+    // Rows that a removal has not finished with are the previous student's.
+    const hidden = await previousOwnersRows();
     return raw.flatMap((row) => {
       try {
-        return [VDbModels.fromMap(row)];
+        const read = VDbModels.fromMap(row);
+        return hidden > 0 && !(read.id !== null && read.id > hidden) ? [] : [read];
       } catch {
         return [];
       }

@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { act, render, waitFor } from '@testing-library/react-native';
 
 import { ConnectivityController } from '../../src/controllers/connectivity_controller';
+import { finishOwnerRemoval } from '../../src/controllers/student_data';
 import { PrefHelpers } from '../../src/core/PrefHelper/pref_helpers';
 import { nav, registry } from '../../src/core/navigation';
 import { LoadingOverlay } from '../../src/core/widgets/loading';
@@ -33,6 +34,8 @@ export async function signIn(h: AppHarness, phone = SARA): Promise<{ token: stri
  * is the only route and has slid in. Routes named in `real` are the app's own too.
  */
 export async function openMain(real: string[] = []): Promise<void> {
+  // The start-up step that comes before any screen, as main runs it.
+  await finishOwnerRemoval();
   nav.overrideScreenSize({ width: 400, height: 800 });
   nav.registerRoutes({
     ...Object.fromEntries(screenRoutes.map((name) => [name, () => createElement('screen', { name })])),

@@ -42,6 +42,34 @@ describe('sign-out', () => {
   });
 });
 
+describe('sign-out and what the student started', () => {
+  it('tells each listener once, after the token went; a second tap meanwhile does nothing; one that stopped listening is not told', async () => {
+    const h = await app.fresh();
+    await PrefHelpers.setToken('t');
+    nav.offAllNamed('/main');
+    const tokenAtCall: (string | null)[] = [];
+    const told = jest.fn(() => void PrefHelpers.getToken().then((t) => tokenAtCall.push(t)));
+    const gone = jest.fn();
+    const stopListening = PrefHelpers.onSignOut(told);
+    PrefHelpers.onSignOut(gone)();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await Promise.all([PrefHelpers.logOut(), PrefHelpers.logOut()]);
+    await PrefHelpers.logOut();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(gone).not.toHaveBeenCalled();
+    expect(tokenAtCall).toEqual([null]);
+    jest.advanceTimersByTime(2000);
+    expect(h.stack()).toEqual(['/login']);
+    // Signed in again, the next sign-out is a new one.
+    await PrefHelpers.setToken('t2');
+    await PrefHelpers.logOut();
+    expect(told).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(2000);
+    stopListening();
+  });
+});
+
 describe('sign-out when the store refuses', () => {
   async function signedInOnMain() {
     const h = await app.fresh();

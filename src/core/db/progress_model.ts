@@ -77,4 +77,10 @@ export class ProgressDbModel extends BaseModel {
     );
     return new Set(rows.map((r) => String(r.vId)));
   }
+
+  /** Forgets the places and marks of every mobile number but `phone`. */
+  async removeAllBut(phone: string): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM ${this.tableName} WHERE phone <> ?`, [phone]);
+  }
 }

@@ -34,6 +34,19 @@ export class VideoDbModel extends BaseModel {
   remove(id: number): Promise<number> {
     return this.delete(id);
   }
+
+  /** The highest row id in the table (0 when it is empty). */
+  async lastId(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT MAX(id) AS last FROM ${this.tableName}`);
+    return typeof row?.last === 'number' ? row.last : 0;
+  }
+
+  /** Deletes every row up to and including `id` in one statement; the files stay. */
+  async removeUpTo(id: number): Promise<number> {
+    const db = await this.database;
+    return (await db.run(`DELETE FROM ${this.tableName} WHERE id <= ?`, [id])).changes;
+  }
 }
 
 function optionalText(map: Record<string, unknown>, column: string): string | null {
