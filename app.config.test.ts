@@ -82,6 +82,17 @@ describe('server settings of a build', () => {
   });
 });
 
+describe('where the config comes from', () => {
+  it('Expo reads app.config.ts alone, with no static app.json left unread beside it', () => {
+    buildEnv({});
+    const config = getConfig(path.resolve(__dirname));
+    expect(path.basename(config.dynamicConfigPath ?? '')).toBe('app.config.ts');
+    expect(config.staticConfigPath).toBeNull();
+    expect(config.hasUnusedStaticConfig).toBe(false);
+    expect(config.exp.sdkVersion).toBe('57.0.0');
+  });
+});
+
 describe('the web page', () => {
   it('is in Persian', () => {
     buildEnv({});

@@ -86,6 +86,8 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
     'expo-font',
     // Lessons go on in the background: on Android the plugin declares the media playback service.
     ['expo-video', { supportsBackgroundPlayback: true }],
+    'expo-image',
+    'expo-status-bar',
     'expo-asset',
   ],
 };
@@ -136,7 +138,7 @@ export function ffmpegKit(
 }
 
 // Read when Expo evaluates the config (export, prebuild, the release build's bundling), so the
-// variables of that run count.
+// variables of that run count. This file is the app's whole config: there is no app.json beside it.
 export default function appConfig(): ExpoConfig {
   ffmpegKit();
   return withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() }));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet, type HardwareBackPressEvent } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Rtl } from '../widgets/app_text';
@@ -282,7 +282,7 @@ describe('the settings', () => {
   });
 
   it('a tap beside the dialog or the system back closes it with the speed unchanged', () => {
-    let back: (() => boolean | null | undefined) | undefined;
+    let back: ((event: HardwareBackPressEvent) => boolean | null | undefined) | undefined;
     const add = BackHandler.addEventListener.bind(BackHandler);
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
       back = handler;
@@ -296,7 +296,7 @@ describe('the settings', () => {
     press('تنظیمات');
     let handled: boolean | null | undefined;
     act(() => {
-      handled = back?.();
+      handled = back?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     expect(handled).toBe(true);
     expect(screen.queryByText('Video Settings')).toBeNull();

@@ -164,8 +164,8 @@ export function createFetchHttp(options: FetchHttpOptions): HttpPort {
           while (true) {
             if (state !== 'open') throw failure(null);
             arm();
-            // A read cut off by abort rejects with a plain Error (or, on Android, may end as
-            // done); `state` says why.
+            // A read cut off by abort rejects with whatever the engine gives (expo/fetch: the
+            // abort's reason); `state` says why.
             const { done, value } = await body.read();
             disarm();
             if (state !== 'open') throw failure(null);
