@@ -1,24 +1,24 @@
 import { registerRootComponent } from 'expo';
 import React, { type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { removeStaleDownloads } from './controllers/video_download';
 import { VideoDbModel } from './core/db/user_model';
 import { nav, type RouteTable } from './core/navigation';
+import { StartUp } from './core/start_up';
 import { NavigatorHost } from './core/navigation/host';
 import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
-import { fontFaces } from './core/widgets/theme';
+import { AppFonts } from './core/widgets/fonts';
 import { LoginPage } from './pages/login_page';
 import { DownloadPage } from './pages/download_page';
 import { HomePage } from './pages/home_page';
 import { MainPage } from './pages/main_page';
 import { MyCoursePage } from './pages/my_course_page';
 import { SplashPage } from './pages/splash_page';
-import { installPlatform, type Platform } from './platform';
+import { installPlatform, platform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
 import { registerScreens } from './screen_table';
 
@@ -37,12 +37,6 @@ export const appRoutes: RouteTable = {
 
 export const initialRoute = '/';
 
-const fonts = {
-  [fontFaces.regular]: require('../assets/fonts/Vazirmatn-Regular.ttf'),
-  [fontFaces.medium]: require('../assets/fonts/Vazirmatn-Medium.ttf'),
-  [fontFaces.bold]: require('../assets/fonts/Vazirmatn-Bold.ttf'),
-};
-
 /** The look of the loading overlay, shared by every use of it. */
 export function configLoading(): void {
   LoadingOverlay.configure({
@@ -56,25 +50,34 @@ export function configLoading(): void {
 }
 
 function App(): ReactNode {
-  const [loaded, failed] = useFonts(fonts);
   const theme = ThemeHelper.theme;
-  const ready = loaded || failed !== null;
   return (
     <SafeAreaProvider>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
-        {ready ? (
-          <LoadingHost>
-            <NavigatorHost />
-          </LoadingHost>
-        ) : null}
+        <LoadingHost>
+          <NavigatorHost />
+        </LoadingHost>
       </SafeAreaView>
     </SafeAreaProvider>
   );
 }
 
+/** The table is created on every start; a failure (the table already there) is dropped. */
+async function createTable(): Promise<void> {
+  try {
+    const table = new VideoDbModel();
+    table.tableName = '';
+    await table.createDb();
+  } catch {
+    // start-up goes on
+  }
+}
+
 /**
  * Starts the app. The adapters are the device's own unless given (tests give Node ones).
  * The HTTP client that every request uses comes with them, so it is in place before any request.
+ * Returns with the splash up; the table and the fonts come while it shows, and it leaves only
+ * once they are done (`StartUp`).
  */
 export async function main(adapters: Platform = createDefaultPlatform()): Promise<void> {
   installPlatform(adapters);
@@ -84,18 +87,13 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // Either way up in portrait, never landscape; sent and not waited for.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
   // No background-audio service: nothing in the app plays audio through one.
-  // The table is created on every start; a failure (the table already there) is dropped.
-  try {
-    const table = new VideoDbModel();
-    table.tableName = '';
-    await table.createDb();
-  } catch {
-    // start-up goes on
-  }
   // Temporary files that a killed app left (half-done transfers, cache files being written):
   // started before any screen exists, so that its listing comes before any new write's file.
   // Not waited for: the first screen does not need it.
   void removeStaleDownloads();
+  // What no screen before the sign-in or the course list needs runs while the splash shows; the
+  // splash's start-up check waits for it before it leaves.
+  StartUp.begin(Promise.all([createTable(), AppFonts.load((l) => platform().log.debug(l))]));
   nav.registerRoutes(appRoutes);
   registerScreens();
   ThemeHelper.install(ThemeHelper.getTheme());
