@@ -112,6 +112,8 @@ describe('start-up', () => {
 
     held.release();
     await StartUp.done();
+    // Every route is in place before the splash may leave.
+    expect([...nav.routeNames].sort()).toEqual(['/', '/download', '/home', '/login', '/main', '/myCourse']);
     expect(await new VideoDbModel().getAllData()).toEqual([]);
     expect(p.logLines).toContain('CREATE TABLE VideoDbModel (id INTEGER PRIMARY KEY AUTOINCREMENT, vId TEXT, video TEXT, title TEXT, title2 TEXT )');
   });
@@ -240,6 +242,8 @@ describe('start-up', () => {
     jest.spyOn(ConnectivityController.prototype, 'checkInternet').mockResolvedValue(undefined);
     const info = jest.spyOn(ConnectivityController.prototype, 'getInfo').mockResolvedValue(undefined);
     await main(testPlatform());
+    // The routes after the splash are in once the start-up work is.
+    await StartUp.done();
     registry.put(new ConnectivityController(), { permanent: true });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const open = (name: string) =>

@@ -2,38 +2,22 @@ import { registerRootComponent } from 'expo';
 import React, { type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } from 'react-native-safe-area-context';
 
 import { removeStaleDownloads } from './controllers/video_download';
 import { VideoDbModel } from './core/db/user_model';
-import { nav, type RouteTable } from './core/navigation';
+import { nav } from './core/navigation';
+import { afterFirstPaint } from './core/first_paint';
 import { StartUp } from './core/start_up';
 import { NavigatorHost } from './core/navigation/host';
-import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { AppFonts } from './core/widgets/fonts';
-import { LoginPage } from './pages/login_page';
-import { DownloadPage } from './pages/download_page';
-import { HomePage } from './pages/home_page';
-import { MainPage } from './pages/main_page';
-import { MyCoursePage } from './pages/my_course_page';
+import { ThemeHelper } from './core/widgets/theme';
+import { loadAnimationPlayer } from './core/widgets/loading_animation';
+import { importScreens } from './load_screens';
 import { SplashPage } from './pages/splash_page';
 import { installPlatform, platform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
-import { registerScreens } from './screen_table';
-
-/**
- * The named routes: each builder makes a new screen every time its route is opened. Whatever a
- * builder registers (`registry.put`) belongs to that route and is released when it goes.
- */
-export const appRoutes: RouteTable = {
-  '/': () => <SplashPage />,
-  '/home': () => <HomePage />,
-  '/login': () => <LoginPage />,
-  '/main': () => <MainPage />,
-  '/myCourse': () => <MyCoursePage />,
-  '/download': () => <DownloadPage />,
-};
 
 export const initialRoute = '/';
 
@@ -49,10 +33,21 @@ export function configLoading(): void {
   });
 }
 
+/**
+ * The window's metrics at start, so that the first screen is drawn in the first pass. Android
+ * gives them at once; the web's provider would measure a frame later, and the page does not
+ * reach under the browser's bars, so it starts from no insets (it still measures, and updates).
+ */
+function firstMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 function App(): ReactNode {
   const theme = ThemeHelper.theme;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
         <LoadingHost>
           <NavigatorHost />
@@ -60,6 +55,18 @@ function App(): ReactNode {
       </SafeAreaView>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The screens after the splash and everything they use, in a file of their own on the web: the
+ * splash is drawn before the rest of the app has been read.
+ */
+async function loadScreens(report: (line: string) => void): Promise<void> {
+  try {
+    (await importScreens()).installScreens();
+  } catch (err) {
+    report(`screens not loaded: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** The table is created on every start; a failure (the table already there) is dropped. */
@@ -93,9 +100,14 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   void removeStaleDownloads();
   // What no screen before the sign-in or the course list needs runs while the splash shows; the
   // splash's start-up check waits for it before it leaves.
-  StartUp.begin(Promise.all([createTable(), AppFonts.load((l) => platform().log.debug(l))]));
-  nav.registerRoutes(appRoutes);
-  registerScreens();
+  const report = (line: string) => platform().log.debug(line);
+  StartUp.begin(
+    afterFirstPaint().then(() =>
+      Promise.all([createTable(), AppFonts.load(report), loadAnimationPlayer(report), loadScreens(report)]),
+    ),
+  );
+  // The splash first; the other routes join it while it shows (before it can leave).
+  nav.registerRoutes({ [initialRoute]: () => <SplashPage /> });
   ThemeHelper.install(ThemeHelper.getTheme());
   nav.setWindowSize(Dimensions.get('window'));
   // "?kit=1" opens the kit's dev screen in place of the first screen, only in a build made with
@@ -103,10 +115,9 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // bundle, so elsewhere this branch and the page it requires are dropped from it.
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
   if (process.env.EXPO_PUBLIC_UI_KIT === '1' && /[?&]kit=1\b/.test(search)) {
-    // A require, not an import: an import would bring the page into every bundle.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { KitPage } = require('./core/widgets/kit_page') as typeof import('./core/widgets/kit_page');
-    nav.startWith(() => <KitPage />);
+    // Imported here, not at the top: a top-level import would bring the page into every bundle,
+    // and on the web into the file read before the splash.
+    void import('./core/widgets/kit_page').then(({ KitPage }) => nav.startWith(() => <KitPage />));
   } else nav.start(initialRoute);
   configLoading();
 }
