@@ -115,9 +115,10 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // bundle, so elsewhere this branch and the page it requires are dropped from it.
   const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
   if (process.env.EXPO_PUBLIC_UI_KIT === '1' && /[?&]kit=1\b/.test(search)) {
-    // Imported here, not at the top: a top-level import would bring the page into every bundle,
-    // and on the web into the file read before the splash.
-    void import('./core/widgets/kit_page').then(({ KitPage }) => nav.startWith(() => <KitPage />));
+    // A require, not an import: an import would bring the page into every bundle.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { KitPage } = require('./core/widgets/kit_page') as typeof import('./core/widgets/kit_page');
+    nav.startWith(() => <KitPage />);
   } else nav.start(initialRoute);
   configLoading();
 }
