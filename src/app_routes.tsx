@@ -1,4 +1,6 @@
 import React from 'react';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { nav, type RouteTable } from './core/navigation';
 import { DownloadPage } from './pages/download_page';
@@ -22,8 +24,12 @@ export const appRoutes: RouteTable = {
   '/download': () => <DownloadPage />,
 };
 
-/** Every route and every screen that controllers open by name. */
-export function installScreens(): void {
+/**
+ * Every route and every screen that controllers open by name; then the icon fonts, which an icon
+ * would otherwise ask for only when first drawn (the main screen's bar, the list's title bar).
+ */
+export async function installScreens(): Promise<void> {
   nav.registerRoutes(appRoutes);
   registerScreens();
+  await Promise.all([MaterialIcons.loadFont(), FontAwesome.loadFont()]);
 }

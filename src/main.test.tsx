@@ -196,6 +196,9 @@ describe('start-up', () => {
     // Each face asked for once in this start, the downloads screen's bold titles included.
     expect(mockFontLoads.sort()).toEqual(['Yekan', 'Yekan-Bold', 'Yekan-Medium']);
     expect(p.logLines.filter((l) => l.startsWith('downloaded videos not read'))).toEqual([]);
+    // The screen's own reads (the space its files take) end inside the test.
+    await screen.findByTestId('download-used');
+    await settle();
   });
 
   it('the work done before its second is over: the splash still holds the whole second', async () => {

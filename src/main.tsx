@@ -63,7 +63,7 @@ function App(): ReactNode {
  */
 async function loadScreens(report: (line: string) => void): Promise<void> {
   try {
-    (await importScreens()).installScreens();
+    await (await importScreens()).installScreens();
   } catch (err) {
     report(`screens not loaded: ${err instanceof Error ? err.message : String(err)}`);
   }
