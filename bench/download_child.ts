@@ -1,11 +1,14 @@
 // Runs one download with the Node adapter in a process of its own and prints, as one JSON line,
 // its time and how far the resident memory grew over the level before it started.
-//   node --import tsx bench/download_child.ts URL PATH [--discard | --warm]
+//   node --import tsx bench/download_child.ts URL PATH [--discard | --pipeline | --warm]
 // With --discard it reads the body with Node's own HTTP client and drops it instead (what the
-// client alone costs, for comparison); with --warm the same transfer runs once before the one
-// measured (what a process that has downloaded before grows by).
-import { readFileSync, writeFileSync } from 'node:fs';
+// client alone costs, for comparison); with --pipeline it writes the body to PATH with Node's
+// standard pipeline(response, createWriteStream) (the usual way to stream a download to a file);
+// with --warm the same transfer runs once before the one measured (what a process that has
+// downloaded before grows by).
+import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 import { createNodeDownloads } from '../src/platform/node/downloads';
 
@@ -34,11 +37,30 @@ function discard(url: string): Promise<{ kind: string }> {
   });
 }
 
+function piped(url: string, path: string): Promise<{ kind: string }> {
+  return new Promise((resolve) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          resolve({ kind: 'failed' });
+          return;
+        }
+        pipeline(res, createWriteStream(path)).then(
+          () => resolve({ kind: 'done' }),
+          () => resolve({ kind: 'failed' }),
+        );
+      })
+      .on('error', () => resolve({ kind: 'failed' }));
+  });
+}
+
 async function main(): Promise<void> {
   const [url, path, mode] = process.argv.slice(2);
   const adapter = createNodeDownloads({ documentsDir: '/tmp' });
   const downloads = {
-    fetch: (r: { url: string; path: string }) => (mode === '--discard' ? discard(r.url) : adapter.fetch(r)),
+    fetch: (r: { url: string; path: string }) =>
+      mode === '--discard' ? discard(r.url) : mode === '--pipeline' ? piped(r.url, r.path) : adapter.fetch(r),
   };
   // Warm up: load and compile the code paths once, so the figure is the transfer's own.
   await downloads.fetch({ url: mode === '--warm' ? url : url.replace(/\/big\/\d+/, '/big/1048576'), path });

@@ -7,7 +7,7 @@ export interface Figure {
   ours: number;
   /** What it is measured against (another tool's figure, a file's size...). */
   reference: number;
-  /** ours / reference. */
+  /** ours / reference, unless the figure says otherwise (its goal tells). */
   ratio: number;
   /** The goal in words, with its unit. */
   goal: string;
@@ -29,9 +29,10 @@ export interface FigureGroup {
   run: (ctx: BenchContext) => Promise<Figure[]>;
 }
 
-export function figure(name: string, ours: number, reference: number, goal: string, holds: boolean): Figure {
+/** `ratio` is ours / reference unless given. */
+export function figure(name: string, ours: number, reference: number, goal: string, holds: boolean, ratio?: number): Figure {
   const round = (n: number) => Math.round(n * 1000) / 1000;
-  return { name, ours: round(ours), reference: round(reference), ratio: reference === 0 ? 0 : round(ours / reference), goal, holds };
+  return { name, ours: round(ours), reference: round(reference), ratio: round(ratio ?? (reference === 0 ? 0 : ours / reference)), goal, holds };
 }
 
 export function line(f: Figure): string {

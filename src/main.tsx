@@ -1,48 +1,26 @@
 import { registerRootComponent } from 'expo';
 import React, { type ReactNode } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { useFonts } from 'expo-font';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } from 'react-native-safe-area-context';
 
 import { finishOwnerRemoval } from './controllers/student_data';
 import { removeStaleDownloads } from './controllers/video_download';
 import { VideoDbModel } from './core/db/user_model';
-import { nav, type RouteTable } from './core/navigation';
+import { nav } from './core/navigation';
+import { afterFirstPaint } from './core/first_paint';
+import { StartUp } from './core/start_up';
 import { NavigatorHost } from './core/navigation/host';
-import { ThemeHelper } from './core/widgets/constants';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
-import { fontFaces } from './core/widgets/theme';
-import { LoginPage } from './pages/login_page';
-import { DownloadPage } from './pages/download_page';
-import { HomePage } from './pages/home_page';
-import { MainPage } from './pages/main_page';
-import { MyCoursePage } from './pages/my_course_page';
+import { AppFonts } from './core/widgets/fonts';
+import { ThemeHelper } from './core/widgets/theme';
+import { loadAnimationPlayer } from './core/widgets/loading_animation';
+import { importScreens } from './load_screens';
 import { SplashPage } from './pages/splash_page';
-import { installPlatform, type Platform } from './platform';
+import { installPlatform, platform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
-import { registerScreens } from './screen_table';
-
-/**
- * The named routes: each builder makes a new screen every time its route is opened. Whatever a
- * builder registers (`registry.put`) belongs to that route and is released when it goes.
- */
-export const appRoutes: RouteTable = {
-  '/': () => <SplashPage />,
-  '/home': () => <HomePage />,
-  '/login': () => <LoginPage />,
-  '/main': () => <MainPage />,
-  '/myCourse': () => <MyCoursePage />,
-  '/download': () => <DownloadPage />,
-};
 
 export const initialRoute = '/';
-
-const fonts = {
-  [fontFaces.regular]: require('../assets/fonts/Vazirmatn-Regular.ttf'),
-  [fontFaces.medium]: require('../assets/fonts/Vazirmatn-Medium.ttf'),
-  [fontFaces.bold]: require('../assets/fonts/Vazirmatn-Bold.ttf'),
-};
 
 /** The look of the loading overlay, shared by every use of it. */
 export function configLoading(): void {
@@ -56,26 +34,69 @@ export function configLoading(): void {
   });
 }
 
+/**
+ * The window's metrics at start, so that the first screen is drawn in the first pass. Android
+ * gives them at once; the web's provider would measure a frame later, and the page does not
+ * reach under the browser's bars, so it starts from no insets (it still measures, and updates).
+ */
+function firstMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 function App(): ReactNode {
-  const [loaded, failed] = useFonts(fonts);
   const theme = ThemeHelper.theme;
-  const ready = loaded || failed !== null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <SafeAreaView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
-        {ready ? (
-          <LoadingHost>
-            <NavigatorHost />
-          </LoadingHost>
-        ) : null}
+        <LoadingHost>
+          <NavigatorHost />
+        </LoadingHost>
       </SafeAreaView>
     </SafeAreaProvider>
   );
 }
 
 /**
+ * The screens after the splash and everything they use, in a file of their own on the web: the
+ * splash is drawn before the rest of the app has been read.
+ */
+async function loadScreens(report: (line: string) => void): Promise<void> {
+  try {
+    await (await importScreens()).installScreens();
+  } catch (err) {
+    report(`screens not loaded: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The table is created on every start; a failure (the table already there) is dropped. */
+async function createTable(): Promise<void> {
+  try {
+    const table = new VideoDbModel();
+    table.tableName = '';
+    await table.createDb();
+  } catch {
+    // start-up goes on
+  }
+}
+
+/** The table, then a previous student's data that a sign-in could not finish removing: both before the splash leaves. */
+async function prepareStorage(): Promise<void> {
+  await createTable();
+  try {
+    await finishOwnerRemoval();
+  } catch (err) {
+    // Still recorded: its rows stay hidden and the next start tries again.
+    platform().log.debug(`previous student's data not removed yet: ${String(err)}`);
+  }
+}
+
+/**
  * Starts the app. The adapters are the device's own unless given (tests give Node ones).
  * The HTTP client that every request uses comes with them, so it is in place before any request.
+ * Returns with the splash up; the table and the fonts come while it shows, and it leaves only
+ * once they are done (`StartUp`).
  */
 export async function main(adapters: Platform = createDefaultPlatform()): Promise<void> {
   installPlatform(adapters);
@@ -85,22 +106,20 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // Either way up in portrait, never landscape; sent and not waited for.
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => undefined);
   // No background-audio service: nothing in the app plays audio through one.
-  // The table is created on every start; a failure (the table already there) is dropped.
-  try {
-    const table = new VideoDbModel();
-    table.tableName = '';
-    await table.createDb();
-  } catch {
-    // start-up goes on
-  }
-  // A previous student's data that a sign-in could not finish removing goes before any screen.
-  await finishOwnerRemoval();
   // Temporary files that a killed app left (half-done transfers, cache files being written):
   // started before any screen exists, so that its listing comes before any new write's file.
   // Not waited for: the first screen does not need it.
   void removeStaleDownloads();
-  nav.registerRoutes(appRoutes);
-  registerScreens();
+  // What no screen before the sign-in or the course list needs runs while the splash shows; the
+  // splash's start-up check waits for it before it leaves.
+  const report = (line: string) => platform().log.debug(line);
+  StartUp.begin(
+    afterFirstPaint().then(() =>
+      Promise.all([prepareStorage(), AppFonts.load(report), loadAnimationPlayer(report), loadScreens(report)]),
+    ),
+  );
+  // The splash first; the other routes join it while it shows (before it can leave).
+  nav.registerRoutes({ [initialRoute]: () => <SplashPage /> });
   ThemeHelper.install(ThemeHelper.getTheme());
   nav.setWindowSize(Dimensions.get('window'));
   // "?kit=1" opens the kit's dev screen in place of the first screen, only in a build made with

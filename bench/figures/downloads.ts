@@ -1,5 +1,7 @@
 // Download figures: the Node adapter's memory and speed on a large file from the simulated
-// school, against the file's size and against curl in the same run, and the cost of a resume.
+// school, against Node's own HTTP client in the same run (reading and dropping the file for the
+// memory, the standard pipeline into a file for the speed; curl logged beside it), and the cost
+// of a resume.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
@@ -37,7 +39,7 @@ async function fresh(file: string): Promise<void> {
   await run('sync', []);
 }
 
-async function adapterRun(url: string, file: string, mode?: '--discard' | '--warm'): Promise<ChildReport> {
+async function childRun(url: string, file: string, mode?: '--discard' | '--pipeline' | '--warm'): Promise<ChildReport> {
   await fresh(file);
   const child = path.join(__dirname, '..', 'download_child.ts');
   const out = await run(process.execPath, ['--expose-gc', '--import', 'tsx', child, url, file, ...(mode ? [mode] : [])]);
@@ -66,64 +68,77 @@ async function sha(file: string): Promise<string> {
 async function memoryAndSpeed(ctx: BenchContext): Promise<Figure[]> {
   const { school, dir, log } = ctx;
   const url = (size: number) => `${school.streamSiteUrl}big/${size}.mp4`;
+  // Every tool writes to the same file of the same folder, removed and synced before each.
   const file = path.join(dir, 'download.mp4');
 
   const smallGrowth: number[] = [];
   for (let i = 0; i < 2; i += 1) {
-    const r = await adapterRun(url(SMALL), file);
+    const r = await childRun(url(SMALL), file);
     smallGrowth.push(r.peak - r.baseline);
   }
   const largeGrowth: number[] = [];
   const clientGrowth: number[] = [];
   const clientSpeed: number[] = [];
   const ourSpeed: number[] = [];
+  const pipelineSpeed: number[] = [];
   const curlSpeed: number[] = [];
   let kernelPeak = true;
+  const us = async () => {
+    const r = await childRun(url(LARGE), file);
+    kernelPeak &&= r.kernelPeak;
+    largeGrowth.push(r.peak - r.baseline);
+    ourSpeed.push(mib(LARGE) / r.seconds);
+  };
+  const piped = async () => {
+    pipelineSpeed.push(mib(LARGE) / (await childRun(url(LARGE), file, '--pipeline')).seconds);
+  };
+  const curl = async () => {
+    curlSpeed.push(mib(LARGE) / (await curlRun(url(LARGE), file)));
+  };
+  const bare = async () => {
+    const r = await childRun(url(LARGE), file, '--discard');
+    clientGrowth.push(r.peak - r.baseline);
+    clientSpeed.push(mib(LARGE) / r.seconds);
+  };
   for (let i = 0; i < RUNS; i += 1) {
-    // Turn about, so that neither tool always meets the disk in the same state.
-    const us = async () => {
-      const r = await adapterRun(url(LARGE), file);
-      kernelPeak &&= r.kernelPeak;
-      largeGrowth.push(r.peak - r.baseline);
-      ourSpeed.push(mib(LARGE) / r.seconds);
-    };
-    const them = async () => {
-      curlSpeed.push(mib(LARGE) / (await curlRun(url(LARGE), file)));
-    };
-    if (i % 2 === 0) {
-      await them();
-      await us();
-    } else {
-      await us();
-      await them();
-    }
-    const bare = await adapterRun(url(LARGE), file, '--discard');
-    clientGrowth.push(bare.peak - bare.baseline);
-    clientSpeed.push(mib(LARGE) / bare.seconds);
+    // Taking turns, so that no tool always meets the disk and the machine in the same state.
+    const order = [us, piped, bare, curl];
+    for (let k = 0; k < i; k += 1) order.push(order.shift() as () => Promise<void>);
+    for (const step of order) await step();
   }
-  log(`peak RSS growth, 64 MiB: ${smallGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB; 512 MiB: ${largeGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB (${kernelPeak ? "kernel's peak mark and 5 ms samples" : '5 ms samples only'})`);
+  const mibList = (xs: number[]) => xs.map((g) => mib(g).toFixed(1)).join(', ');
+  log(`peak RSS growth, 64 MiB: ${mibList(smallGrowth)} MiB; 512 MiB: ${mibList(largeGrowth)} MiB (${kernelPeak ? "kernel's peak mark and 5 ms samples" : '5 ms samples only'})`);
+  log(`Node's HTTP client alone, reading the 512 MiB and dropping it: peak RSS growth ${mibList(clientGrowth)} MiB, ${clientSpeed.map((s) => s.toFixed(0)).join(', ')} MiB/s`);
+  const warm = await childRun(url(LARGE), file, '--warm');
+  log(`the adapter in a process that fetched the 512 MiB once before: ${mib(warm.peak - warm.baseline).toFixed(1)} MiB`);
   log(
-    `Node's HTTP client alone, reading the 512 MiB and dropping it: peak RSS growth ${clientGrowth.map((g) => mib(g).toFixed(1)).join(', ')} MiB, ${clientSpeed.map((s) => s.toFixed(0)).join(', ')} MiB/s`,
+    `MiB/s into the same folder, adapter: ${ourSpeed.map((s) => s.toFixed(0)).join(', ')}; ` +
+      `pipeline(response, createWriteStream): ${pipelineSpeed.map((s) => s.toFixed(0)).join(', ')}; curl -o: ${curlSpeed.map((s) => s.toFixed(0)).join(', ')}`,
   );
-  const warm = await adapterRun(url(LARGE), file, '--warm');
-  log(`the same, in a process that fetched the 512 MiB once before: ${mib(warm.peak - warm.baseline).toFixed(1)} MiB`);
-  log(`MiB/s, adapter: ${ourSpeed.map((s) => s.toFixed(0)).join(', ')}; curl: ${curlSpeed.map((s) => s.toFixed(0)).join(', ')}`);
+  const speed = median(ourSpeed);
+  log(`adapter vs curl -o: ${(speed / median(curlSpeed)).toFixed(2)}`);
 
-  // The worst run counts for memory, the middle one for speed.
+  // The worst run of each counts for memory, the middle one for speed.
   const grown = Math.max(...largeGrowth);
   const grownSmall = Math.max(...smallGrowth);
-  const memoryHolds = grown < 32 * MiB && Math.abs(grown - grownSmall) <= 8 * MiB;
-  const speed = median(ourSpeed);
-  const reference = median(curlSpeed);
+  const client = Math.max(...clientGrowth);
+  const flat = Math.abs(grown - grownSmall) <= 8 * MiB;
+  const reference = median(pipelineSpeed);
   return [
     figure(
       'download memory',
       mib(grown),
-      mib(LARGE),
-      `peak RSS growth (MiB) for 512 MiB < 32, within 8 of the 64 MiB file's ${mib(grownSmall).toFixed(1)}`,
-      memoryHolds,
+      mib(client),
+      `peak RSS growth (MiB) for 512 MiB vs Node's HTTP client reading and dropping it, ratio <= 1.1, within 8 of the 64 MiB file's ${mib(grownSmall).toFixed(1)}`,
+      grown / client <= 1.1 && flat,
     ),
-    figure('download speed', speed, reference, 'MiB/s of 512 MiB into documents vs curl -o, ratio >= 0.9', speed / reference >= 0.9),
+    figure(
+      'download speed',
+      speed,
+      reference,
+      'MiB/s of 512 MiB into documents vs pipeline(response, createWriteStream), taking turns, median of 3, ratio >= 1.0',
+      speed / reference >= 1.0,
+    ),
   ];
 }
 

@@ -3,6 +3,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { ApiHelper } from '../core/network/api_helper';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { Controller, nav, screens, type Route } from '../core/navigation';
+import { StartUp } from '../core/start_up';
 import { InfoModel } from '../models/info_model';
 import { platform, type NetworkKind } from '../platform';
 
@@ -34,7 +35,10 @@ export class ConnectivityController extends Controller {
     void this.checkInternet();
   }
 
-  /** Sends the student to the sign-in or the main screen; nothing goes to the back end. */
+  /**
+   * Sends the student to the sign-in or the main screen; nothing goes to the back end. The splash
+   * stays until the start-up work is done as well, so that the next screen finds the table.
+   */
   async checkInternet(): Promise<void> {
     let kind: NetworkKind;
     try {
@@ -50,11 +54,12 @@ export class ConnectivityController extends Controller {
       token = null;
     }
     const signedIn = token != null;
+    const leave = (route: string) => StartUp.whenDone(() => void nav.offAllNamed(route));
     if (kind === 'none' && !signedIn) {
-      nav.offAllNamed('/login');
+      leave('/login');
       return;
     }
-    setTimeout(() => nav.offAllNamed(signedIn ? '/main' : '/login'), 1000);
+    setTimeout(() => leave(signedIn ? '/main' : '/login'), 1000);
   }
 
   /** The record from its file, when none came this run; a missing or damaged file changes nothing. */

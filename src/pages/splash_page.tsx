@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { SplashController } from '../controllers/splash_controller';
 import { usePut } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
+import { useRegularFace } from '../core/widgets/fonts';
 import { AppColors } from '../core/widgets/theme';
 import { platform } from '../platform';
 
@@ -14,13 +15,15 @@ const logo = require('../../assets/images/logo (1).png');
 export function SplashPage(): ReactNode {
   usePut(() => new SplashController());
   const version = useVersionName();
+  // Drawn before any font has loaded; the version follows once its face is in.
+  const faceReady = useRegularFace();
   return (
     <View style={styles.page} testID="splash-page">
       <View style={styles.center}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="آموزشگاه زبان" />
       </View>
       <AppText style={styles.version} testID="app-version">
-        {version}
+        {faceReady ? version : ''}
       </AppText>
     </View>
   );

@@ -9,7 +9,7 @@ import { finishOwnerRemoval } from '../../src/controllers/student_data';
 import { PrefHelpers } from '../../src/core/PrefHelper/pref_helpers';
 import { nav, registry } from '../../src/core/navigation';
 import { LoadingOverlay } from '../../src/core/widgets/loading';
-import { appRoutes } from '../../src/main';
+import { appRoutes } from '../../src/app_routes';
 import { registerScreens } from '../../src/screen_table';
 import { DEFAULT_NODE_DEVICE_ID } from '../../src/platform/node';
 import { raw } from '../../school-sim/testing';

@@ -13,12 +13,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { observer } from 'mobx-react-lite';
 
 import { nav, useRoute } from '../navigation';
 import { AppText, faceFor, MAX_FONT_SCALE } from './app_text';
-import { setUpLottie } from './lottie_setup';
 import { FormContext, FormFieldState, type TextController, type Validator } from './form';
 import { AppColors, ThemeHelper } from './theme';
 import { TouchArea } from './touch_area';
@@ -244,23 +242,7 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
   );
 }
 
-const loadingAnimation = require('../../../assets/anims/loading.json') as AnimationObject;
-
-/** The loading animation at `width`, its height from the animation's own aspect ratio. */
-export function LoadingAnimation(props: { width: number }): ReactNode {
-  setUpLottie();
-  const height = (props.width * loadingAnimation.h) / loadingAnimation.w;
-  return (
-    <LottieView
-      source={loadingAnimation}
-      autoPlay
-      loop
-      style={{ width: props.width, height }}
-      webStyle={{ width: props.width, height }}
-      testID="loading-animation"
-    />
-  );
-}
+export { LoadingAnimation } from './loading_animation';
 
 const styles = StyleSheet.create({
   // Not clipped: the touch area reaches past the drawn box (the highlight has the box's corners).

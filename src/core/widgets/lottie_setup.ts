@@ -1,2 +1,0 @@
-/** Prepares the animation player (only the web build needs anything). */
-export function setUpLottie(): void {}
