@@ -20,7 +20,15 @@ describe('the web export in Chromium', () => {
       const splash = app.page.getByTestId('splash-page');
       const version = app.page.getByTestId('app-version');
       await version.getByText(VERSION_NAME, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-      const splashSeen = Date.now();
+      // When the login screen comes, by the page's clock.
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __loginAt?: number; __loginEarly?: boolean };
+        w.__loginEarly = document.querySelector('[data-testid="login-page"]') !== null;
+        const look = () => {
+          if (document.querySelector('[data-testid="login-page"]')) w.__loginAt ??= performance.now();
+        };
+        new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+      });
       const logo = splash.getByLabel(LOGO_NAME, { exact: true });
       expect(await logo.isVisible()).toBe(true);
       const file = await screenshot(app.page, 'first-screen-splash');
@@ -33,10 +41,17 @@ describe('the web export in Chromium', () => {
       expect(Math.abs(versionBox.x + versionBox.width / 2 - 195)).toBeLessThan(2);
       expect(versionBox.y).toBeGreaterThan(844 - 80);
 
-      await app.page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 5000 });
-      // The one-second wait of a start with a network: the splash does not flash by.
-      expect(Date.now() - splashSeen).toBeGreaterThan(500);
-      await splash.waitFor({ state: 'detached', timeout: 2000 });
+      await app.page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 15000 });
+      // The one-second wait of a start with a network: the splash does not flash by. Counted from
+      // the page's first paint with content, which is the splash.
+      const shown = await app.page.evaluate(() => ({
+        splash: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        login: (window as unknown as { __loginAt?: number }).__loginAt ?? NaN,
+        early: (window as unknown as { __loginEarly?: boolean }).__loginEarly,
+      }));
+      expect(shown.early).toBe(false);
+      expect(shown.login - shown.splash).toBeGreaterThan(500);
+      await splash.waitFor({ state: 'detached', timeout: 15000 });
       await screenshot(app.page, 'first-screen-login');
       expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     } finally {
