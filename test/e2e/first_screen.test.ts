@@ -18,25 +18,37 @@ describe('the web export in Chromium', () => {
     const app = await openApp(browser());
     try {
       const splash = app.page.getByTestId('splash-page');
-      const version = app.page.getByTestId('app-version');
-      await version.getByText(VERSION_NAME, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-      // When the login screen comes, by the page's clock.
-      await app.page.evaluate(() => {
-        const w = window as unknown as { __loginAt?: number; __loginEarly?: boolean };
-        w.__loginEarly = document.querySelector('[data-testid="login-page"]') !== null;
-        const look = () => {
-          if (document.querySelector('[data-testid="login-page"]')) w.__loginAt ??= performance.now();
-        };
-        new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
-      });
+      // Logo and version boxes as drawn in the first frame that shows the version, before the
+      // login screen's slide can move the splash, however late the test gets to look; from then
+      // on, when the login screen comes, by the page's clock.
+      const first = await app.page.waitForFunction(
+        ([name, label]) => {
+          const v = document.querySelector('[data-testid="app-version"]');
+          const l = document.querySelector(`[data-testid="splash-page"] [aria-label="${label}"]`);
+          if (!v || !l || v.textContent !== name) return false;
+          const w = window as unknown as { __loginAt?: number; __loginEarly?: boolean };
+          w.__loginEarly = document.querySelector('[data-testid="login-page"]') !== null;
+          new MutationObserver(() => {
+            if (document.querySelector('[data-testid="login-page"]')) w.__loginAt ??= performance.now();
+          }).observe(document.body, { subtree: true, childList: true });
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          };
+          return { logo: box(l), version: box(v) };
+        },
+        [VERSION_NAME, LOGO_NAME] as const,
+        { polling: 'raf', timeout: 30000 },
+      );
+      const drawn = await first.jsonValue();
+      if (!drawn) throw new Error('no splash drawn');
+      const { logo: logoBox, version: versionBox } = drawn;
       const logo = splash.getByLabel(LOGO_NAME, { exact: true });
       expect(await logo.isVisible()).toBe(true);
       const file = await screenshot(app.page, 'first-screen-splash');
       expect(fs.statSync(file).size).toBeGreaterThan(1000);
       expect(app.page.viewportSize()).toEqual({ width: 390, height: 844 });
       // Logo in the middle, version at the bottom centre.
-      const logoBox = (await logo.boundingBox())!;
-      const versionBox = (await version.boundingBox())!;
       expect(Math.abs(logoBox.x + logoBox.width / 2 - 195)).toBeLessThan(2);
       expect(Math.abs(versionBox.x + versionBox.width / 2 - 195)).toBeLessThan(2);
       expect(versionBox.y).toBeGreaterThan(844 - 80);
