@@ -240,7 +240,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect(await turn(picture)).toBe(0);
 
     await control(p, 'تمام صفحه').click();
-    await settled(picture); // the resize and the turn
+    await settled(area); // the resize
     expect(Math.round((await box(area)).height)).toBe(Math.round(0.9 * 844));
     expect(await turn(picture)).toBe(90);
     // Turned, the picture lies across the whole area: its width runs down the screen.
@@ -261,7 +261,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await screenshot(p, 'detail-4-full-screen');
 
     await control(p, 'تمام صفحه').click();
-    await settled(picture);
+    await settled(area);
     expect(Math.round((await box(area)).height)).toBe(Math.round(0.3 * 844));
     expect(await turn(picture)).toBe(0);
     await detail.getByRole('heading', { name: COURSE, exact: true }).waitFor({ state: 'visible' });
@@ -283,7 +283,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await cardButton('بخش ۱: فعل to be').click();
     const item = detail.getByTestId('lesson-item-815');
     await item.waitFor({ state: 'visible' });
-    await settled(detail.getByTestId('lesson-tree')); // the scaling
+    await settled(item); // the scaling
     await item.getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
 
     await videoOpened(p, `/files/${MEDIA_815}/0.mp4`);
@@ -452,10 +452,10 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await screenshot(p, 'detail-8-watermark');
 
     await control(p, 'تمام صفحه').click();
-    await settled(mark);
+    await settled(area);
     expect(await turn(mark)).toBe(90);
     await control(p, 'تمام صفحه').click();
-    await settled(mark);
+    await settled(area);
     expect(await turn(mark)).toBe(0);
     expect(pageErrors(app)).toEqual([]);
   });

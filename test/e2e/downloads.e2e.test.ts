@@ -144,12 +144,16 @@ async function ringNow(page: Page): Promise<number> {
 
 /** Settles when the browser's first request for one of the media's files has ended, either way. */
 function transferEnds(page: Page, mediaId: string): Promise<void> {
+  const context = page.context();
   return new Promise((resolve) => {
     const over = (r: Request) => {
-      if (r.url().includes(`/files/${mediaId}/`)) resolve();
+      if (!r.url().includes(`/files/${mediaId}/`)) return;
+      context.off('requestfailed', over);
+      context.off('requestfinished', over);
+      resolve();
     };
-    page.context().on('requestfailed', over);
-    page.context().on('requestfinished', over);
+    context.on('requestfailed', over);
+    context.on('requestfinished', over);
   });
 }
 
@@ -232,7 +236,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await tree.getByRole('button', { name: GROUP, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY, exact: true }).click();
     await item(page).waitFor({ state: 'visible' });
-    await settled(tree); // the scaling
+    await settled(item(page)); // the scaling
   }
 
   /** Presses "دانلود" and waits for the button to turn to "پخش". */

@@ -138,20 +138,20 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_LONG_TEXT, exact: true }).click();
     for (const id of [GOOD_ID, ...BAD_IDS]) await page.getByTestId(`lesson-item-${id}`).waitFor({ state: 'visible', timeout: 15000 });
-    await settled(tree);
+    await settled(page);
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-2-detail-long');
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).scrollIntoViewIfNeeded();
-    await settled(tree);
+    await settled(page);
     await screenshot(page, 'hostile-2-detail-long-word');
     await page.getByTestId(`lesson-item-${GOOD_ID}`).scrollIntoViewIfNeeded();
-    await settled(tree);
+    await settled(page);
     await screenshot(page, 'hostile-2-detail-long-item');
 
     await tree.getByRole('button', { name: GROUP_BIDI, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_BIDI, exact: true }).click();
     await page.getByTestId('lesson-item-hx_2').waitFor({ state: 'visible', timeout: 15000 });
-    await settled(tree);
+    await settled(page);
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-2-detail-bidi');
     expect(pageErrors(app)).toEqual([]);

@@ -67,7 +67,7 @@ export async function openCards(page: Page, group: string, entry: string): Promi
     await card.waitFor({ state: 'visible', timeout: 10000 });
     if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
   }
-  await settled(tree); // the scaling
+  await settled(page); // the scaling
 }
 
 /** Back arrow, then "بله" in the exit dialog; returns on the course list. */
