@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { MSG } from '../../school-sim/backend';
-import { demo, openApp, pageErrors, run, screenshot, sim, useBrowser, useSessions, type AppSession, type Fault } from './harness';
+import { demo, openApp, pageErrors, run, screenshot, settled, sim, useBrowser, useSessions, type AppSession, type Fault } from './harness';
 
 // The account screens in the web export against the simulated school: registration with the
 // code, the device consent, the one-device rule and its release request, password recovery,
@@ -39,10 +39,10 @@ function button(scope: Page | Locator, name: string): Locator {
 }
 
 /** The notice card holding `text`, once it has slid in. */
-async function notice(page: Page, text: string, timeout = 5000): Promise<Locator> {
+async function notice(page: Page, text: string, timeout = 15000): Promise<Locator> {
   const card = page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) });
   await card.waitFor({ state: 'visible', timeout });
-  await page.waitForTimeout(600); // the 500 ms slide-in
+  await settled(card); // the slide-in
   return card;
 }
 
@@ -79,10 +79,10 @@ async function signIn(page: Page, phone: string, password: string, consent = tru
 /** Takes the focus off the field just typed in and lets its label settle, for a calm screenshot. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
-async function mainScreen(page: Page, timeout = 10000): Promise<void> {
+async function mainScreen(page: Page, timeout = 20000): Promise<void> {
   await page.getByTestId('main-page').waitFor({ state: 'visible', timeout });
 }
 
@@ -117,7 +117,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await field(page, 'نام خانوادگی').fill('احمدی');
     await field(page, 'شماره موبایل').fill(phone);
     await field(page, 'رمز عبور').fill(password);
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'account-1-register-focused');
     await settle(page);
     await screenshot(page, 'account-1-register-form');
@@ -178,9 +178,13 @@ describe('account screens in Chromium against the simulated school', () => {
     expect(await page.getByTestId('loading-mask').count()).toBe(0);
     expect(await consentTicked(page)).toBe(false);
     await screenshot(page, 'account-2-consent-notice');
-    await page.waitForTimeout(500); // room for a request that should not be there
     expect(await sim.requests({ endpoint: LOGIN_ENDPOINT })).toEqual([]);
     expect(await page.getByTestId('login-page').isVisible()).toBe(true);
+    // A press that does send comes after it: one request in all, so the first press sent none.
+    await page.getByRole('checkbox').click();
+    await button(page, 'ورود').click();
+    await mainScreen(page);
+    expect(await sim.requests({ endpoint: LOGIN_ENDPOINT })).toHaveLength(1);
     expect(pageErrors(app)).toEqual([]);
   });
 
@@ -215,7 +219,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await page.keyboard.type('و این گوشی جدید من است');
     const description = 'گوشی قبلی خراب شد\nو این گوشی جدید من است';
     expect(await field(sheet, 'توضیحات').inputValue()).toBe(description);
-    await page.waitForTimeout(500); // room for a request that should not be there
+    // A late one would also show as a second request in the list checked after the send.
     expect(await sim.releaseRequests()).toEqual([]);
     expect(await sheet.isVisible()).toBe(true);
     await settle(page);
@@ -245,7 +249,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await page.getByRole('link', { name: 'آیا رمز خود را فراموش کرده‌اید؟' }).click();
     const recovery = page.getByTestId('forgot-page');
     await recovery.waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the page's slide-in
+    await settled(recovery); // the page's slide-in
     await recovery.getByText('فراموشی رمز عبور', { exact: true }).waitFor({ state: 'visible' });
     expect(await field(recovery, 'کد تایید').count()).toBe(0);
     await field(recovery, 'شماره موبایل').fill(student.phone_mobile);
@@ -271,7 +275,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await screenshot(page, 'account-4-fresh-login');
     // The login screen is the only one left: the back action does not bring recovery back.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await page.getByTestId('forgot-page').count()).toBe(0);
     expect(await login.isVisible()).toBe(true);
 
@@ -291,7 +295,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await mainScreen(page);
     const dialog = page.getByTestId('update-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400); // the 300 ms fade-in
+    await settled(dialog); // the fade-in
     await dialog.getByText(T.upgradeText, { exact: true }).waitFor({ state: 'visible' });
     await screenshot(page, 'account-5-update-dialog');
 
@@ -302,20 +306,20 @@ describe('account screens in Chromium against the simulated school', () => {
     expect(Math.round(box.y)).toBe(Math.round(0.35 * height));
 
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     expect(page.url().startsWith(run().appUrl)).toBe(true);
     // A tap on the dimmed barrier, well outside the panel.
     await page.mouse.click(width / 2, 40);
     await page.touchscreen.tap(width / 2, height - 40);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     await screenshot(page, 'account-5-update-dialog-after-back');
 
-    const popup = context.waitForEvent('page', { timeout: 5000 });
+    const popup = context.waitForEvent('page', { timeout: 15000 });
     await button(dialog, 'بروزرسانی').click();
     const opened = await popup;
     expect(opened.url()).toBe(`${run().siteUrl}download/app`);
@@ -339,13 +343,13 @@ describe('account screens in Chromium against the simulated school', () => {
     await signIn(page, demo.withCourses.phone_mobile, demo.withCourses.password);
     if (fault.delayMs) {
       await page.getByTestId('loading-mask').waitFor({ state: 'visible' });
-      await page.waitForTimeout(400);
+      await settled(page.getByTestId('loading-mask'));
       await screenshot(page, `${shot}-loading`);
     }
     await notice(page, text, 40000);
     // The request was given up at its time limit, not earlier.
     if (fault.delayMs) expect(Date.now() - sentAt).toBeGreaterThan(29000);
-    await page.getByTestId('loading-mask').waitFor({ state: 'detached', timeout: 2000 });
+    await page.getByTestId('loading-mask').waitFor({ state: 'detached', timeout: 15000 });
     expect(await page.getByTestId('flushbar-card').count()).toBe(1);
     expect(await page.getByTestId('login-page').isVisible()).toBe(true);
     expect(await stored(page, 'prefs.token')).toBeNull();

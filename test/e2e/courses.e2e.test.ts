@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession, type Fault } from './harness';
+import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession, type Fault } from './harness';
 import { appStoredFiles } from './web_store_page';
 
 // The course list in the web export against the simulated school, at phone size: the bought
@@ -34,8 +34,9 @@ async function selectedTabs(page: Page): Promise<string[]> {
 }
 
 async function notice(page: Page, text: string): Promise<void> {
-  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 10000 });
-  await page.waitForTimeout(600); // the slide-in
+  const card = page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) });
+  await card.waitFor({ state: 'visible', timeout: 15000 });
+  await settled(card); // the slide-in
 }
 
 /** The paths of the web build's stored files, and the text of the dashboard's. */
@@ -47,7 +48,7 @@ async function openAndLeave(page: Page, title: string, firstGroup: string): Prom
   const detail = page.getByTestId('detail-page');
   await detail.getByText(firstGroup, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
-  await page.waitForTimeout(400); // the slide-in
+  await settled(detail); // the slide-in
   // The slide must not have widened the page (a phone's browser would then let it pan sideways).
   expect(await page.evaluate(() => ({ inner: window.innerWidth, scroll: document.documentElement.scrollWidth }))).toEqual({
     inner: page.viewportSize()?.width,
@@ -171,7 +172,7 @@ describe('the course list in Chromium against the simulated school', () => {
       await detail.getByText(group, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
     }
     expect(await page.getByTestId('loading-overlay').count()).toBe(0);
-    await page.waitForTimeout(400);
+    await settled(detail);
     await screenshot(page, 'courses-4-offline-detail');
     await page.getByTestId('detail-back').click();
     await page.getByRole('button', { name: 'بله', exact: true }).click();
@@ -194,14 +195,29 @@ describe('the course list in Chromium against the simulated school', () => {
     const before = await storedFiles(page);
     expect(before.keys).toEqual(expect.arrayContaining(['/documents/101.json', '/documents/dashboard.json']));
 
-    const pressed = Date.now();
+    // Timed in the page, from the press to the login screen's first frame, so the time the test
+    // itself takes to see them on a busy machine is not counted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __signOut: { pressed?: number; shown?: number } };
+      w.__signOut = {};
+      document.addEventListener('click', () => (w.__signOut.pressed ??= performance.now()), { capture: true, once: true });
+      const seen = () => {
+        if (w.__signOut.shown === undefined && document.querySelector('[data-testid="login-page"]')) w.__signOut.shown = performance.now();
+        else requestAnimationFrame(seen);
+      };
+      requestAnimationFrame(seen);
+    });
     await page.getByRole('button', { name: 'خروج از حساب', exact: true }).click();
-    await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 10000 });
-    const waited = Date.now() - pressed;
+    await page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 15000 });
+    await page.waitForFunction(() => (window as unknown as { __signOut: { shown?: number } }).__signOut.shown !== undefined);
+    const waited = await page.evaluate(() => {
+      const { pressed, shown } = (window as unknown as { __signOut: { pressed: number; shown: number } }).__signOut;
+      return shown - pressed;
+    });
     expect(waited).toBeGreaterThanOrEqual(1900);
     expect(waited).toBeLessThan(4000);
     // The main screen stays drawn beneath the login screen until that has slid in.
-    await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 15000 });
     expect(await page.evaluate(() => window.localStorage.getItem('prefs.token'))).toBeNull();
 
     const after = await storedFiles(page);
@@ -223,7 +239,7 @@ describe('the course list in Chromium against the simulated school', () => {
     const { page } = app;
     expect(await tileTitles(page, 2)).toEqual([TITLES['101'], TITLES['102']]);
     // The list's file is written just after the list shows: a reload before that finds none.
-    for (let i = 0; i < 100 && (await storedFiles(page)).dashboard === null; i++) await page.waitForTimeout(50);
+    await until(async () => (await storedFiles(page)).dashboard !== null, 'the list written to its file');
     // Gone from the school but still in the file: what shows after the fault comes from the file.
     await sim.giveCourse(demo.withCourses.phone_mobile, '103');
     await sim.setFault('backend', DASHBOARD, fault);
@@ -239,7 +255,7 @@ describe('the course list in Chromium against the simulated school', () => {
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 15000 });
     await notice(page, NO_CONNECTION);
     expect(await tileTitles(page, 2)).toEqual([TITLES['101'], TITLES['102']]);
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 3000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(sent).toHaveLength(1);
     expect((await sim.requests({ endpoint: DASHBOARD })).length).toBeGreaterThanOrEqual(1);
     await screenshot(page, `courses-7-dashboard-${fault.kind}`);
@@ -278,7 +294,7 @@ describe('the course list in Chromium against the simulated school', () => {
     const app = await signedIn(demo.withCourses, size);
     const { page } = app;
     expect(await tileTitles(page, 2)).toEqual([long, TITLES['102']]);
-    await page.waitForTimeout(400); // the main screen's slide-in, so the tiles stand where they stay
+    await settled(page.getByTestId('main-page')); // the slide-in, so the tiles stand where they stay
     const lines = async (title: string) =>
       tile(page, title).evaluate((el, t) => {
         const text = Array.from(el.querySelectorAll('div')).find((d) => d.children.length === 0 && d.textContent === t)!;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, player, video } from './lesson_screens';
-import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The course detail screen in the web export against the simulated school, at phone size: the
 // current video loaded paused, the player's own controls driving the page's <video>, the app's
@@ -40,7 +40,16 @@ async function videoOpened(page: Page, srcPart: string): Promise<void> {
 }
 
 async function notice(page: Page, text: string): Promise<void> {
-  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 10000 });
+  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 15000 });
+}
+
+/**
+ * Waits until the player's <video> has its first picture and the screen has stopped moving: by
+ * then a video that started by itself would be playing.
+ */
+async function pictureShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.readyState ?? 0) >= 2, null, { timeout: 15000 });
+  await settled(page);
 }
 
 async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -79,7 +88,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page } = app;
     await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
     await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400); // the slide-in
+    await settled(page.getByTestId('detail-page')); // the slide-in
     return app;
   }
 
@@ -99,8 +108,8 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await detail.getByRole('heading', { name: COURSE, exact: true }).waitFor({ state: 'visible' });
     expect(await detail.getByTestId('current-item').textContent()).toBe(FIRST_ITEM_LINE);
 
-    // Still at its start a moment later: it waits for the play button.
-    await p.waitForTimeout(800);
+    // Still at its start once its picture shows: it waits for the play button.
+    await pictureShown(p);
     const v = await video(p);
     expect(v).toMatchObject({ count: 1, paused: true, currentTime: 0 });
     expect(v.readyState).toBeGreaterThanOrEqual(1);
@@ -127,16 +136,16 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page: p } = app;
 
     await control(p, '۵ ثانیه جلو').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0, null, { timeout: 3000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0, null, { timeout: 15000 });
     let v = await video(p);
     expect(v.currentTime).toBeCloseTo(5, 1);
     expect(await player(p).getByTestId('time-played').textContent()).toBe('00:05');
     await control(p, '۵ ثانیه عقب').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime < 1, null, { timeout: 3000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime < 1, null, { timeout: 15000 });
     expect((await video(p)).currentTime).toBeCloseTo(0, 1);
 
     await control(p, 'پخش').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 15000 });
     v = await video(p);
     expect(v.paused).toBe(false);
     expect(v.playbackRate).toBe(1);
@@ -156,12 +165,15 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await settings.waitFor({ state: 'detached' });
     expect((await video(p)).playbackRate).toBe(1.5);
 
-    // And it plays faster: over 0.8 s of the page's clock the position moves about 1.2 s.
+    // And it plays faster: while the position moves 1.2 s, about 0.8 s pass on the page's clock.
     const rate = await p.evaluate(async () => {
       const el = document.querySelector('video')!;
       const t0 = performance.now();
       const c0 = el.currentTime;
-      await new Promise((r) => setTimeout(r, 800));
+      await new Promise<void>((resolve) => {
+        const frame = () => (el.currentTime - c0 >= 1.2 || el.paused ? resolve() : requestAnimationFrame(frame));
+        requestAnimationFrame(frame);
+      });
       return (el.currentTime - c0) / ((performance.now() - t0) / 1000);
     });
     expect(rate).toBeGreaterThan(1.25);
@@ -191,15 +203,15 @@ describe('the course detail screen in Chromium against the simulated school', ()
       }).observe(controls, { attributes: true, attributeFilter: ['aria-hidden'] });
     });
     await control(p, 'پخش').click();
-    await p.waitForFunction(() => (window as unknown as { __hidden?: number }).__hidden !== undefined, null, { timeout: 6000 });
+    await p.waitForFunction(() => (window as unknown as { __hidden?: number }).__hidden !== undefined, null, { timeout: 15000 });
     const shownFor = await p.evaluate(() => {
       const w = window as unknown as { __played: number; __hidden: number };
       return w.__hidden - w.__played;
     });
     expect(shownFor).toBeGreaterThan(2900);
     expect(shownFor).toBeLessThan(3600);
-    await p.waitForTimeout(400); // the 300 ms fade
     const fade = p.getByTestId('player-controls-fade');
+    await settled(fade); // the fade
     expect(await fade.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
     expect(await control(p, 'مکث').count()).toBe(0);
     expect((await video(p)).paused).toBe(false);
@@ -207,8 +219,8 @@ describe('the course detail screen in Chromium against the simulated school', ()
 
     const area = await box(p.getByTestId('player-area'));
     await p.touchscreen.tap(area.x + area.width / 2, area.y + area.height / 2);
-    await control(p, 'مکث').waitFor({ state: 'visible', timeout: 2000 });
-    await p.waitForTimeout(400);
+    await control(p, 'مکث').waitFor({ state: 'visible', timeout: 15000 });
+    await settled(fade);
     expect(await fade.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const v = await video(p);
     expect(v.paused).toBe(false);
@@ -228,7 +240,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect(await turn(picture)).toBe(0);
 
     await control(p, 'تمام صفحه').click();
-    await p.waitForTimeout(400); // the 150 ms resize
+    await settled(area); // the resize
     expect(Math.round((await box(area)).height)).toBe(Math.round(0.9 * 844));
     expect(await turn(picture)).toBe(90);
     // Turned, the picture lies across the whole area: its width runs down the screen.
@@ -249,7 +261,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await screenshot(p, 'detail-4-full-screen');
 
     await control(p, 'تمام صفحه').click();
-    await p.waitForTimeout(400);
+    await settled(area);
     expect(Math.round((await box(area)).height)).toBe(Math.round(0.3 * 844));
     expect(await turn(picture)).toBe(0);
     await detail.getByRole('heading', { name: COURSE, exact: true }).waitFor({ state: 'visible' });
@@ -271,14 +283,14 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await cardButton('بخش ۱: فعل to be').click();
     const item = detail.getByTestId('lesson-item-815');
     await item.waitFor({ state: 'visible' });
-    await p.waitForTimeout(200); // the 100 ms scaling
+    await settled(item); // the scaling
     await item.getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
 
     await videoOpened(p, `/files/${MEDIA_815}/0.mp4`);
-    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
-    await p.waitForFunction((line) => document.querySelector('[data-testid="current-item"]')?.textContent === line, ITEM_815_LINE, { timeout: 5000 });
+    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await p.waitForFunction((line) => document.querySelector('[data-testid="current-item"]')?.textContent === line, ITEM_815_LINE, { timeout: 15000 });
     await control(p, 'پخش').waitFor({ state: 'visible', timeout: 10000 });
-    await p.waitForTimeout(500);
+    await pictureShown(p);
     // The first of the two files offered, paused at its start; the old player is gone.
     expect(await video(p)).toMatchObject({ count: 1, paused: true, currentTime: 0 });
     // The page went back to its top before the request.
@@ -301,7 +313,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
 
     // The new video plays from its own play button.
     await control(p, 'پخش').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.2, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.2, null, { timeout: 15000 });
     expect(pageErrors(app)).toEqual([]);
   });
 
@@ -315,8 +327,8 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await p.waitForFunction(() => !document.querySelector('video')!.paused);
 
     await detail.getByTestId('detail-back').click();
-    await dialog.waitFor({ state: 'visible', timeout: 5000 });
-    await p.waitForTimeout(400);
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    await settled(dialog);
     await dialog.getByRole('heading', { name: 'اخطار', exact: true }).waitFor({ state: 'visible' });
     await dialog.getByText(EXIT_TEXT, { exact: true }).waitFor({ state: 'visible' });
     const no = dialog.getByRole('button', { name: 'خیر', exact: true });
@@ -330,7 +342,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await no.click();
     await dialog.waitFor({ state: 'detached' });
     const before = (await video(p)).currentTime;
-    await p.waitForTimeout(500);
+    await p.waitForFunction((t) => document.querySelector('video')!.currentTime > t, before, { timeout: 15000 });
     let v = await video(p);
     expect(v.paused).toBe(false);
     expect(v.currentTime).toBeGreaterThan(before);
@@ -338,9 +350,9 @@ describe('the course detail screen in Chromium against the simulated school', ()
 
     // The browser's back is the system back: the same dialog, and the page stays.
     await p.goBack();
-    await dialog.waitFor({ state: 'visible', timeout: 5000 });
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
     await dialog.getByText(EXIT_TEXT, { exact: true }).waitFor({ state: 'visible' });
-    await p.waitForTimeout(400);
+    await settled(dialog);
     // A tap beside the dialog closes it, as "خیر" does.
     await p.touchscreen.tap(20, 20);
     await dialog.waitFor({ state: 'detached' });
@@ -348,8 +360,8 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect((await video(p)).paused).toBe(false);
     // And it asks again the next time.
     await p.goBack();
-    await dialog.waitFor({ state: 'visible', timeout: 5000 });
-    await p.waitForTimeout(400);
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    await settled(dialog);
 
     // Whether the video was paused while still on the page (a removed <video> pauses by itself).
     await p.evaluate(() => {
@@ -376,11 +388,11 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page: p } = app;
     const detail = p.getByTestId('detail-page');
     await notice(p, custom);
-    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(await video(p)).toMatchObject({ count: 0 });
     expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(1);
     await screenshot(p, 'detail-7-lookup-404');
-    await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 8000 });
+    await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
     await screenshot(p, 'detail-7-placeholder');
 
     const cardButton = (name: string) => detail.getByTestId('lesson-tree').getByRole('button', { name, exact: true });
@@ -394,16 +406,16 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await sim.setFault('stream', LOOKUP, { kind: 'reset' });
     await online812.click();
     await notice(p, 'از اتصال اینترنت خود اطمینان حاصل کنید');
-    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     await sim.clearFaults('stream', LOOKUP);
     expect(await video(p)).toMatchObject({ count: 0 });
-    await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 8000 });
+    await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
 
     // A lookup that names a file the stream server cannot give.
     await sim.setMedia(MEDIA_812, [{ name: 'کیفیت ۳۶۰', sample: 'missing' }]);
     await online812.click();
     await notice(p, 'پخش ویدیو ممکن نشد');
-    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(await control(p, 'پخش').count()).toBe(0);
     expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(1);
     await screenshot(p, 'detail-7-video-not-opened');
@@ -440,10 +452,10 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await screenshot(p, 'detail-8-watermark');
 
     await control(p, 'تمام صفحه').click();
-    await p.waitForTimeout(400);
+    await settled(area);
     expect(await turn(mark)).toBe(90);
     await control(p, 'تمام صفحه').click();
-    await p.waitForTimeout(400);
+    await settled(area);
     expect(await turn(mark)).toBe(0);
     expect(pageErrors(app)).toEqual([]);
   });

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page, Request } from 'playwright-core';
 
 import { COURSE_101, MEDIA_811, MEDIA_812, video } from './lesson_screens';
-import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { countTimersFromNow, nothingScheduled } from './soak_steps';
 
 // Lesson video downloads in the web export against the simulated school, at phone size: the
 // item's ring from the tree to the green "پخش", the file in the origin private file system with
@@ -99,7 +100,7 @@ async function served(mediaId: string): Promise<{ size: number; digest: string }
 }
 
 async function notice(page: Page, text: string): Promise<void> {
-  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 10000 });
+  await page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) }).waitFor({ state: 'visible', timeout: 15000 });
 }
 
 function item(page: Page): Locator {
@@ -138,7 +139,22 @@ function ringsSeen(page: Page): Promise<number[]> {
 
 /** The number in the item's ring now. */
 async function ringNow(page: Page): Promise<number> {
-  return Number(await item(page).getByTestId('download-ring').textContent({ timeout: 2000 }));
+  return Number(await item(page).getByTestId('download-ring').textContent({ timeout: 15000 }));
+}
+
+/** Settles when the browser's first request for one of the media's files has ended, either way. */
+function transferEnds(page: Page, mediaId: string): Promise<void> {
+  const context = page.context();
+  return new Promise((resolve) => {
+    const over = (r: Request) => {
+      if (!r.url().includes(`/files/${mediaId}/`)) return;
+      context.off('requestfailed', over);
+      context.off('requestfinished', over);
+      resolve();
+    };
+    context.on('requestfailed', over);
+    context.on('requestfinished', over);
+  });
 }
 
 /** Waits until the item's ring shows at least `percent`. */
@@ -220,7 +236,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await tree.getByRole('button', { name: GROUP, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY, exact: true }).click();
     await item(page).waitFor({ state: 'visible' });
-    await page.waitForTimeout(200); // the 100 ms scaling
+    await settled(item(page)); // the scaling
   }
 
   /** Presses "دانلود" and waits for the button to turn to "پخش". */
@@ -278,9 +294,11 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     // Paced, so that the ring is seen at half while the app waits before its next try.
     await sim.setFault('stream', 'files', { cutAfterBytes: half, bytesPerSecond: 150_000, times: 1 });
     await watchRing(page);
+    const cut = transferEnds(page, MEDIA_812);
     await itemButton(page, 'دانلود').click();
-    await ringReaches(page, 40);
-    await page.waitForTimeout(500);
+    // Held at half while the app waits before its next try.
+    await cut;
+    await ringReaches(page, 45);
     const held = await ringNow(page);
     expect(held).toBeGreaterThanOrEqual(45);
     expect(held).toBeLessThanOrEqual(50);
@@ -314,11 +332,13 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await itemButton(page, 'دانلود').click();
     await ringReaches(page, 35);
     await screenshot(page, 'downloads-3-before-cancel');
+    // The transfer's request ends in the browser, cut short or, if it went on unseen, done.
+    const ended = transferEnds(page, MEDIA_812);
     await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).click();
-    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 3000 });
+    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
     expect(await item(page).getByTestId('download-ring').count()).toBe(0);
-    // Long enough for a transfer that went on unseen to have ended.
-    await page.waitForTimeout(6000);
+    await ended;
+    await settled(page);
     expect(await videoFiles(page)).toEqual([]);
     expect(await itemButton(page, 'دانلود').isVisible()).toBe(true);
     expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
@@ -345,14 +365,15 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const { page } = app;
     await sim.clearRequests();
     await arrange();
+    await countTimersFromNow(page);
     await itemButton(page, 'دانلود').click();
     await notice(page, text);
-    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 5000 });
+    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
     expect(await item(page).getByTestId('download-ring').count()).toBe(0);
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     expect(await videoFiles(page)).toEqual([]);
-    // One transfer asked for, and not again.
-    await page.waitForTimeout(2500);
+    // One transfer asked for, and not again: nothing is left waiting to try once more.
+    await nothingScheduled(page, 1000);
     expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toHaveLength(1);
     await screenshot(page, `downloads-failed-${shot}`);
     expect(pageErrors(app)).toEqual([]);
@@ -383,7 +404,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await itemButton(page, 'پخش').click();
     await playsStoredFile(page);
     const v = await video(page);
-    await page.waitForTimeout(700);
+    await page.waitForFunction((t) => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.currentTime > t, v.currentTime, { timeout: 15000 });
     expect((await video(page))?.currentTime).toBeGreaterThan(v?.currentTime ?? 0);
     // No watermark is drawn here: its size comes from the application record, which is only
     // fetched online (a new start offline has none).
@@ -437,13 +458,13 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await screen.waitFor({ state: 'visible', timeout: 10000 });
     await screen.getByRole('heading', { name: 'دانلودها', exact: true }).waitFor({ state: 'visible' });
     // 3 000 000 bytes are 2.86 MiB.
-    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۲٫۹ مگابایت', null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۲٫۹ مگابایت', null, { timeout: 15000 });
     await screen.getByText('ویدیویی برای پخش انتخاب نشده است', { exact: true }).waitFor({ state: 'visible' });
     const cards = screen.locator('[data-testid^="download-card-"]');
     expect(await cards.count()).toBe(1);
     const card = cards.first();
     await card.getByText(`${COURSE} / ${ENTRY} / ${ITEM}`, { exact: true }).waitFor({ state: 'visible' });
-    await page.waitForTimeout(400);
+    await settled(screen);
     await screenshot(page, 'downloads-5-screen');
 
     await card.getByRole('button', { name: 'پخش', exact: true }).click();
@@ -453,8 +474,8 @@ describe('lesson video downloads in Chromium against the simulated school', () =
 
     const dialog = page.getByTestId('delete-dialog');
     await card.getByRole('button', { name: 'حذف', exact: true }).click();
-    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(400);
+    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(dialog);
     await screenshot(page, 'downloads-5-delete-dialog');
     await dialog.getByRole('button', { name: 'خیر', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -463,23 +484,23 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     expect((await video(page))?.paused).toBe(false);
 
     await card.getByRole('button', { name: 'حذف', exact: true }).click();
-    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(400);
+    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(dialog);
     await dialog.getByRole('button', { name: 'بله', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await cards.first().waitFor({ state: 'detached', timeout: 5000 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۰ بایت', null, { timeout: 5000 });
+    await cards.first().waitFor({ state: 'detached', timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۰ بایت', null, { timeout: 15000 });
     expect(await videoFiles(page)).toEqual([]);
     await screenshot(page, 'downloads-5-deleted');
 
     await screen.getByTestId('download-back').click();
-    await screen.waitFor({ state: 'detached', timeout: 5000 });
+    await screen.waitFor({ state: 'detached', timeout: 15000 });
     await bar.getByRole('heading', { name: 'لیست دوره‌ها', exact: true }).waitFor({ state: 'visible' });
     await bar.getByRole('button', { name: 'دانلودها', exact: true }).click();
     await screen.waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400);
+    await settled(screen);
     await page.goBack();
-    await screen.waitFor({ state: 'detached', timeout: 5000 });
+    await screen.waitFor({ state: 'detached', timeout: 15000 });
     await bar.getByRole('heading', { name: 'لیست دوره‌ها', exact: true }).waitFor({ state: 'visible' });
     expect(pageErrors(app)).toEqual([]);
   });

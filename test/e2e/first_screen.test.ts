@@ -18,25 +18,52 @@ describe('the web export in Chromium', () => {
     const app = await openApp(browser());
     try {
       const splash = app.page.getByTestId('splash-page');
-      const version = app.page.getByTestId('app-version');
-      await version.getByText(VERSION_NAME, { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
-      const splashSeen = Date.now();
+      // Logo and version boxes as drawn in the first frame that shows the version, before the
+      // login screen's slide can move the splash, however late the test gets to look; from then
+      // on, when the login screen comes, by the page's clock.
+      const first = await app.page.waitForFunction(
+        ([name, label]) => {
+          const v = document.querySelector('[data-testid="app-version"]');
+          const l = document.querySelector(`[data-testid="splash-page"] [aria-label="${label}"]`);
+          if (!v || !l || v.textContent !== name) return false;
+          const w = window as unknown as { __loginAt?: number; __loginEarly?: boolean };
+          w.__loginEarly = document.querySelector('[data-testid="login-page"]') !== null;
+          new MutationObserver(() => {
+            if (document.querySelector('[data-testid="login-page"]')) w.__loginAt ??= performance.now();
+          }).observe(document.body, { subtree: true, childList: true });
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          };
+          return { logo: box(l), version: box(v) };
+        },
+        [VERSION_NAME, LOGO_NAME] as const,
+        { polling: 'raf', timeout: 30000 },
+      );
+      const drawn = await first.jsonValue();
+      if (!drawn) throw new Error('no splash drawn');
+      const { logo: logoBox, version: versionBox } = drawn;
       const logo = splash.getByLabel(LOGO_NAME, { exact: true });
       expect(await logo.isVisible()).toBe(true);
       const file = await screenshot(app.page, 'first-screen-splash');
       expect(fs.statSync(file).size).toBeGreaterThan(1000);
       expect(app.page.viewportSize()).toEqual({ width: 390, height: 844 });
       // Logo in the middle, version at the bottom centre.
-      const logoBox = (await logo.boundingBox())!;
-      const versionBox = (await version.boundingBox())!;
       expect(Math.abs(logoBox.x + logoBox.width / 2 - 195)).toBeLessThan(2);
       expect(Math.abs(versionBox.x + versionBox.width / 2 - 195)).toBeLessThan(2);
       expect(versionBox.y).toBeGreaterThan(844 - 80);
 
-      await app.page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 5000 });
-      // The one-second wait of a start with a network: the splash does not flash by.
-      expect(Date.now() - splashSeen).toBeGreaterThan(500);
-      await splash.waitFor({ state: 'detached', timeout: 2000 });
+      await app.page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 15000 });
+      // The one-second wait of a start with a network: the splash does not flash by. Counted from
+      // the page's first paint with content, which is the splash.
+      const shown = await app.page.evaluate(() => ({
+        splash: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        login: (window as unknown as { __loginAt?: number }).__loginAt ?? NaN,
+        early: (window as unknown as { __loginEarly?: boolean }).__loginEarly,
+      }));
+      expect(shown.early).toBe(false);
+      expect(shown.login - shown.splash).toBeGreaterThan(500);
+      await splash.waitFor({ state: 'detached', timeout: 15000 });
       await screenshot(app.page, 'first-screen-login');
       expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     } finally {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { Fault, ServerName } from '../../school-sim';
 import type { LoggedRequest } from '../../school-sim/http_kit';
@@ -238,3 +238,53 @@ export const demo = (() => {
   if (!withCourses || !withoutCourses) throw new Error('the fixture needs a student with courses and one without');
   return { withCourses, withoutCourses };
 })();
+
+/**
+ * Waits for the app's animations to end: `target`'s box and opacity (its own times its
+ * ancestors') stay the same over three frames in a row. Given the page, every element the app
+ * animates (Animated writes transform and opacity into the element's inline style) is watched.
+ */
+export async function settled(target: Page | Locator, timeout = 15000): Promise<void> {
+  const page = 'goto' in target;
+  const element = page ? target.locator('body') : target;
+  await element.evaluate(SETTLE_IN_PAGE, { ms: timeout, all: page }, { timeout });
+}
+
+// Plain JavaScript text: the soak script runs under tsx, whose compiler would add helpers of its
+// own to a function handed to the page, helpers the page lacks.
+const SETTLE_IN_PAGE = new Function(
+  'el',
+  'arg',
+  `return new Promise((resolve, reject) => {
+    const watched = () => arg.all
+      ? Array.from(document.querySelectorAll('[style]')).filter((e) => /transform|opacity/.test(e.getAttribute('style') || ''))
+      : [el];
+    const signature = () => watched().map((e) => {
+      const r = e.getBoundingClientRect();
+      let opacity = 1;
+      for (let a = e; a; a = a.parentElement) opacity *= Number(getComputedStyle(a).opacity);
+      return [r.x, r.y, r.width, r.height, opacity].join(',');
+    }).join(';');
+    const deadline = performance.now() + arg.ms;
+    let last = signature();
+    let same = 0;
+    const frame = () => {
+      const now = signature();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      if (same >= 2) resolve();
+      else if (performance.now() > deadline) reject(new Error('still moving after ' + arg.ms + ' ms'));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });`,
+) as (el: Element, arg: { ms: number; all: boolean }) => Promise<void>;
+
+/** Checks `condition` until it holds (a short pause between checks); fails after `timeout` ms. */
+export async function until(condition: () => Promise<boolean> | boolean, what: string, timeout = 15000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`waited ${timeout} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

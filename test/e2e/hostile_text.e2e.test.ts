@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { leaveCourse, MEDIA_812 } from './lesson_screens';
-import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState } from './stored_state';
 import type { FixtureCourse } from '../../school-sim/seed';
 
@@ -125,33 +125,33 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     const { page } = app;
     await tile(page, COURSE_TITLE).waitFor({ state: 'visible', timeout: 10000 });
     await tile(page, FILELESS.title_post).waitFor({ state: 'visible' });
-    await page.waitForTimeout(400); // the slide-in
+    await settled(page.getByTestId('main-page')); // the slide-in
     expect(await overflowing(page, 'main-page')).toEqual([]);
     await screenshot(page, 'hostile-1-list');
 
     await tile(page, COURSE_TITLE).click();
     const detail = page.getByTestId('detail-page');
     await detail.waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400);
+    await settled(detail);
     await detail.getByText(COURSE_TITLE, { exact: true }).first().waitFor({ state: 'visible', timeout: 10000 });
     const tree = page.getByTestId('lesson-tree');
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_LONG_TEXT, exact: true }).click();
-    for (const id of [GOOD_ID, ...BAD_IDS]) await page.getByTestId(`lesson-item-${id}`).waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(300);
+    for (const id of [GOOD_ID, ...BAD_IDS]) await page.getByTestId(`lesson-item-${id}`).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(page);
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-2-detail-long');
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
+    await settled(page);
     await screenshot(page, 'hostile-2-detail-long-word');
     await page.getByTestId(`lesson-item-${GOOD_ID}`).scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
+    await settled(page);
     await screenshot(page, 'hostile-2-detail-long-item');
 
     await tree.getByRole('button', { name: GROUP_BIDI, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_BIDI, exact: true }).click();
-    await page.getByTestId('lesson-item-hx_2').waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(300);
+    await page.getByTestId('lesson-item-hx_2').waitFor({ state: 'visible', timeout: 15000 });
+    await settled(page);
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-2-detail-bidi');
     expect(pageErrors(app)).toEqual([]);
@@ -166,15 +166,16 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_LONG_TEXT, exact: true }).click();
     const item = page.getByTestId(`lesson-item-${id}`);
-    await item.waitFor({ state: 'visible', timeout: 5000 });
+    await item.waitFor({ state: 'visible', timeout: 15000 });
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
     await sim.clearRequests();
     await item.getByRole('button', { name: 'دانلود', exact: true }).click();
     await notice(page, 'خطایی رخ داد');
-    await page.waitForTimeout(1500);
-    expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toEqual([]);
     expect(await item.getByRole('button', { name: 'دانلود', exact: true }).isVisible()).toBe(true);
     await screenshot(page, `hostile-3-refused-${id.replace(/[^\w]/g, '_')}`);
+    // By the time the notice has gone by itself, a request sent on the tap would have come.
+    await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toEqual([]);
     expect(pageErrors(app)).toEqual([]);
     const names = await onlyOwnFiles(page);
     expect(names.filter((n) => n.includes('.mp4'))).toEqual([]);
@@ -202,7 +203,7 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await good.getByRole('button', { name: 'دانلود', exact: true }).click();
     await good.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 20000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await settled(page.getByTestId('detail-page'));
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-5-good-downloaded');
 
@@ -212,7 +213,7 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     const downloads = page.getByTestId('download-page');
     await downloads.waitFor({ state: 'visible', timeout: 10000 });
     await downloads.locator('[data-testid^="download-card-"]').first().waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400);
+    await settled(downloads);
     expect(await overflowing(page, 'download-page')).toEqual([]);
     await screenshot(page, 'hostile-6-downloads-screen');
     expect(pageErrors(app)).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { demo, openApp, pageErrors, screenshot, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The account screens at three phone sizes, from a small old phone to a tall new one: every
 // control can be scrolled to and lies wholly on the screen, nothing overlaps or is cut off, text
@@ -162,14 +162,14 @@ async function onPage(page: Page, index: number): Promise<void> {
 
 async function notice(page: Page, text: string): Promise<Locator> {
   const card = page.getByTestId('flushbar-card').filter({ has: page.getByText(text, { exact: true }) });
-  await card.waitFor({ state: 'visible', timeout: 10000 });
-  await page.waitForTimeout(600); // the slide-in
+  await card.waitFor({ state: 'visible', timeout: 15000 });
+  await settled(card); // the slide-in
   return card;
 }
 
 async function blur(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(250);
+  await settled(page);
 }
 
 /** Signs in from the login form with the device terms ticked. */
@@ -339,7 +339,7 @@ describe('layout of the account screens at phone sizes', () => {
       await signIn(page, demo.withoutCourses);
       const dialog = page.getByTestId('update-dialog');
       await dialog.waitFor({ state: 'visible', timeout: 10000 });
-      await page.waitForTimeout(400); // the fade-in
+      await settled(dialog); // the fade-in
       await screenshot(page, `layout-${tag}-long-update`);
       const panel = await place('panel', dialog);
       const text = await place('text', dialog.getByText(LONG_UPGRADE_TEXT, { exact: true }));
@@ -361,7 +361,7 @@ describe('layout of the account screens at phone sizes', () => {
       await page.getByRole('link').click();
       const recovery = page.getByTestId('forgot-page');
       await recovery.waitFor({ state: 'visible' });
-      await page.waitForTimeout(500); // the slide-in
+      await settled(recovery); // the slide-in
       await field(recovery, 'شماره موبایل').fill(demo.withoutCourses.phone_mobile);
       await field(recovery, 'رمز عبور جدید').fill('abc-123');
       await field(recovery, 'تکرار رمز عبور').fill('abc-123');

@@ -2,6 +2,8 @@
 // off) share: the fixture's names and ids, and reading and driving the player on the page.
 import type { Locator, Page } from 'playwright-core';
 
+import { settled } from './harness';
+
 export const COURSE_101 = 'زبان انگلیسی مقدماتی';
 /** Media ids in the fixture: course 101's current item (811), items 812, 815 and 816 (40 s). */
 export const MEDIA_811 = 'v8Kd2LmQ';
@@ -65,16 +67,16 @@ export async function openCards(page: Page, group: string, entry: string): Promi
     await card.waitFor({ state: 'visible', timeout: 10000 });
     if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
   }
-  await page.waitForTimeout(250); // the 100 ms scaling
+  await settled(page); // the scaling
 }
 
 /** Back arrow, then "بله" in the exit dialog; returns on the course list. */
 export async function leaveCourse(page: Page): Promise<void> {
   await page.getByTestId('detail-back').click();
   const dialog = page.getByTestId('exit-dialog');
-  await dialog.waitFor({ state: 'visible', timeout: 5000 });
-  await page.waitForTimeout(400);
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  await settled(dialog);
   await dialog.getByRole('button', { name: 'بله', exact: true }).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 15000 });
   await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
 }

@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
-import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The main screen in the web export against the simulated school, at phone size: the social tabs
 // hand the application record's links outside and leave the courses shown, the web panel shows
@@ -46,8 +46,9 @@ describe('the main screen in Chromium against the simulated school', () => {
     open.push(app);
     const info = app.page.waitForResponse((r) => r.url().endsWith('application-info'), { timeout: 20000 });
     await signInToMain(app, student);
-    await info;
-    await app.page.waitForTimeout(200); // the record is read after its reply
+    // The record is read once its reply's body is in.
+    await (await info).finished();
+    await settled(app.page);
     return app;
   }
 
@@ -63,7 +64,7 @@ describe('the main screen in Chromium against the simulated school', () => {
     const appUrl = page.url();
     expect(await selectedTabs(page)).toEqual(['دوره‌ها']);
 
-    const [popup] = await Promise.all([context.waitForEvent('page', { timeout: 5000 }), tab(page, label).click()]);
+    const [popup] = await Promise.all([context.waitForEvent('page', { timeout: 15000 }), tab(page, label).click()]);
     await popup.waitForLoadState('load');
     expect(popup.url()).toBe(link);
     expect(context.pages()).toHaveLength(2);
@@ -74,7 +75,7 @@ describe('the main screen in Chromium against the simulated school', () => {
     expect(await selectedTabs(page)).toEqual(['دوره‌ها']);
     expect(await tileTitles(page)).toEqual(['زبان انگلیسی مقدماتی', 'مکالمه روزمره']);
     expect(await page.getByTestId('home-page').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await selectedTabs(page)).toEqual(['دوره‌ها']);
     expect(await page.getByTestId('my-course-page').isVisible()).toBe(true);
     await screenshot(page, `main-1-after-${key}`);
@@ -100,7 +101,8 @@ describe('the main screen in Chromium against the simulated school', () => {
 
     // On the first page the arrow has nowhere to go: the frame and the app stay.
     await page.getByRole('button', { name: 'بازگشت', exact: true }).click();
-    await page.waitForTimeout(500);
+    await settled(page);
+    await frame.waitForLoadState('load');
     expect(await framePath(frame)).toBe('/panel');
     expect(page.url()).toBe(appUrl);
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
@@ -110,11 +112,12 @@ describe('the main screen in Chromium against the simulated school', () => {
     const buy = frame.getByRole('link', { name: 'خرید', exact: true }).first();
     const href = await buy.evaluate((a) => (a as HTMLAnchorElement).href);
     expect(href).toContain('zarinpal');
-    const [gateway] = await Promise.all([context.waitForEvent('page', { timeout: 5000 }), buy.click()]);
+    const [gateway] = await Promise.all([context.waitForEvent('page', { timeout: 15000 }), buy.click()]);
     await gateway.waitForLoadState('load');
     expect(gateway.url()).toBe(href);
     await gateway.getByText('درگاه پرداخت زرین‌پال (آزمایشی)', { exact: true }).waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
+    await frame.waitForLoadState('load');
     expect(await framePath(frame)).toBe('/shop');
     await frame.getByText('فروشگاه دوره‌ها', { exact: true }).waitFor();
     await page.bringToFront();
@@ -125,7 +128,8 @@ describe('the main screen in Chromium against the simulated school', () => {
     await frame.getByText('سلام سارا احمدی، خوش آمدید', { exact: true }).waitFor();
     // Back on the first page: pressing again changes nothing.
     await page.getByRole('button', { name: 'بازگشت', exact: true }).click();
-    await page.waitForTimeout(500);
+    await settled(page);
+    await frame.waitForLoadState('load');
     expect(await framePath(frame)).toBe('/panel');
     expect(page.url()).toBe(appUrl);
     expect(await selectedTabs(page)).toEqual(['وب']);
@@ -158,7 +162,7 @@ describe('the main screen in Chromium against the simulated school', () => {
     await page.getByTestId('course-list').getByRole('button', { name: 'گرامر پیشرفته', exact: true }).waitFor({ state: 'visible', timeout: 10000 });
     expect(await tileTitles(page)).toEqual(['زبان انگلیسی مقدماتی', 'مکالمه روزمره', 'گرامر پیشرفته']);
     expect(await selectedTabs(page)).toEqual(['دوره‌ها']);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen)).toBe(false);
     expect(await sim.requests({ endpoint: DASHBOARD })).toHaveLength(1);
     await screenshot(page, 'main-5-bought-course-shown');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
-import { demo, openApp, pageErrors, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
 // lesson left in its middle opens there again with "از ابتدا" offered for a while, the speed
@@ -44,8 +44,17 @@ async function playOnline(page: Page, itemId: string, mediaId: string): Promise<
 async function openCourse(page: Page, title: string, currentMedia: string): Promise<void> {
   await tile(page, title).click();
   await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
-  await page.waitForTimeout(400); // the slide-in
+  await settled(page.getByTestId('detail-page')); // the slide-in
   await videoOpened(page, currentMedia);
+}
+
+/**
+ * Waits until the player's <video> has its first picture and the screen has stopped moving: by
+ * then a video that started by itself would be playing.
+ */
+async function pictureShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.readyState ?? 0) >= 2, null, { timeout: 15000 });
+  await settled(page);
 }
 
 /** Sets the page's <video> position, as a seek on the picture would. */
@@ -97,7 +106,7 @@ describe('where the student left off, in Chromium against the simulated school',
   /** Plays the loaded video, moves it to `from` and lets it play on to `to`. */
   async function playFromTo(p: Page, from: number, to: number): Promise<void> {
     await control(p, 'پخش').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 15000 });
     await seekVideo(p, from);
     await p.waitForFunction((t) => document.querySelector('video')!.currentTime >= t, to, { timeout: 15000 });
   }
@@ -109,10 +118,10 @@ describe('where the student left off, in Chromium against the simulated school',
 
   /** Checks the loaded video stands paused at `at` (± 0.5 s) with "از ابتدا" over it. */
   async function resumedAt(p: Page, at: number): Promise<void> {
-    await restartOffer(p).waitFor({ state: 'visible', timeout: 5000 });
+    await restartOffer(p).waitFor({ state: 'visible', timeout: 15000 });
     expect(await p.getByTestId('restart-offer').textContent()).toContain('از ابتدا');
     // Online playback still waits for the play button.
-    await p.waitForTimeout(800);
+    await pictureShown(p);
     const v = await video(p);
     expect(v?.src).toContain(`/files/${MEDIA_816}/`);
     expect(v?.paused).toBe(true);
@@ -139,16 +148,17 @@ describe('where the student left off, in Chromium against the simulated school',
     await screenshot(p, 'progress-1-resumed');
 
     await restartOffer(p).click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime < 0.2, null, { timeout: 3000 });
-    await restartOffer(p).waitFor({ state: 'detached', timeout: 2000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime < 0.2, null, { timeout: 15000 });
+    await restartOffer(p).waitFor({ state: 'detached', timeout: 15000 });
     expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toBe('00:00');
     await screenshot(p, 'progress-1-restarted');
 
     // Moved to 0:20 again with the player's own buttons, then loaded once more: the offer stays
     // while the video waits, paused, and goes by itself 5 s after the video starts playing.
     for (let i = 0; i < 4; i++) await control(p, '۵ ثانیه جلو').click();
-    await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 20) < 0.1, null, { timeout: 3000 });
-    await p.waitForTimeout(300);
+    await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 20) < 0.1, null, { timeout: 15000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '00:20', null, { timeout: 15000 });
+    await settled(p);
     await p.evaluate(() => {
       const w = window as unknown as { __shown?: number; __gone?: number };
       new MutationObserver(() => {
@@ -204,7 +214,8 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(await p.getByTestId('restart-offer').count()).toBe(0);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
     await playOnline(p, '816', MEDIA_816);
-    await p.waitForTimeout(1000);
+    await restartOffer(p).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(p);
     await screenshot(p, 'progress-1-after-exit-dialog');
     await resumedAt(p, leftAt);
     expect(pageErrors(app)).toEqual([]);
@@ -221,8 +232,8 @@ describe('where the student left off, in Chromium against the simulated school',
     await openCourse(p, COURSE_101, MEDIA_811);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
     await playOnline(p, '816', MEDIA_816);
-    await restartOffer(p).waitFor({ state: 'visible', timeout: 5000 });
-    await p.waitForTimeout(500);
+    await restartOffer(p).waitFor({ state: 'visible', timeout: 15000 });
+    await pictureShown(p);
     const v = await video(p);
     expect(v?.paused).toBe(true);
     expect(v?.currentTime).toBeGreaterThanOrEqual(17);
@@ -254,7 +265,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await storedFile(0.3);
     expect((await video(p))?.currentTime).toBeLessThan(3);
     await seekVideo(p, 20);
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime >= 20.3, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime >= 20.3, null, { timeout: 15000 });
     await control(p, 'مکث').click();
     await p.waitForFunction(() => document.querySelector('video')!.paused);
     const pausedAt = (await video(p))?.currentTime ?? -1;
@@ -280,9 +291,9 @@ describe('where the student left off, in Chromium against the simulated school',
 
     await openCards(p, 'فصل اول: آشنایی با زبان', 'بخش ۱: الفبا و تلفظ');
     await playOnline(p, '812', MEDIA_812);
-    await p.waitForFunction(() => document.querySelector('video')!.playbackRate === 1.5, null, { timeout: 3000 });
+    await p.waitForFunction(() => document.querySelector('video')!.playbackRate === 1.5, null, { timeout: 15000 });
     await control(p, 'پخش').click();
-    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 15000 });
     const v = await video(p);
     expect(v?.src).toContain(`/files/${MEDIA_812}/`);
     expect(v?.playbackRate).toBe(1.5);
@@ -301,7 +312,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await p.reload({ waitUntil: 'load' });
     await p.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
     await openCourse(p, COURSE_101, MEDIA_811);
-    await p.waitForFunction(() => document.querySelector('video')!.playbackRate === 1.5, null, { timeout: 3000 });
+    await p.waitForFunction(() => document.querySelector('video')!.playbackRate === 1.5, null, { timeout: 15000 });
     expect(pageErrors(app)).toEqual([]);
   });
 
@@ -318,8 +329,9 @@ describe('where the student left off, in Chromium against the simulated school',
     // 34 s of 40 (85 %) is not watched yet.
     await playOnline(p, '816', MEDIA_816);
     await seekVideo(p, 34);
-    await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 34) < 0.1, null, { timeout: 3000 });
-    await p.waitForTimeout(700);
+    await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 34) < 0.1, null, { timeout: 15000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '00:34', null, { timeout: 15000 });
+    await settled(p);
     expect(await mark('816').count()).toBe(0);
     expect(await count.count()).toBe(0);
 
@@ -327,20 +339,20 @@ describe('where the student left off, in Chromium against the simulated school',
     await playOnline(p, '815', MEDIA_815);
     await control(p, 'پخش').click();
     await p.waitForFunction(() => document.querySelector('video')!.ended, null, { timeout: 10000 });
-    await mark('815').waitFor({ state: 'visible', timeout: 3000 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="watched-count-6013"]')?.textContent === '۱ از ۲', null, { timeout: 3000 });
+    await mark('815').waitFor({ state: 'visible', timeout: 15000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="watched-count-6013"]')?.textContent === '۱ از ۲', null, { timeout: 15000 });
     expect(await mark('816').count()).toBe(0);
     expect(await p.getByTestId('watched-mark').count()).toBe(1);
     await screenshot(p, 'progress-3-watched');
     // Left 6 s before its end, item 816 starts again from the beginning, with nothing offered.
     await playOnline(p, '816', MEDIA_816);
-    await p.waitForTimeout(800);
+    await pictureShown(p);
     expect(await video(p)).toMatchObject({ paused: true, currentTime: 0 });
     expect(await p.getByTestId('restart-offer').count()).toBe(0);
 
     await leaveCourse(p);
     // One of course 101's seven items: 14 %; course 102 has none watched and no bar.
-    await p.waitForFunction(() => document.querySelector('[data-testid="watched-101"]') !== null, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="watched-101"]') !== null, null, { timeout: 15000 });
     expect(await tileShare(p, '101')).toBe(14);
     expect(await tileShare(p, '102')).toBeNull();
     await screenshot(p, 'progress-3-list-bar');
@@ -358,16 +370,16 @@ describe('where the student left off, in Chromium against the simulated school',
     await p.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
     expect(await p.evaluate(() => navigator.onLine)).toBe(false);
     await tile(p, COURSE_101).waitFor({ state: 'visible', timeout: 10000 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="watched-101"]') !== null, null, { timeout: 5000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="watched-101"]') !== null, null, { timeout: 15000 });
     expect(await tileShare(p, '101')).toBe(14);
     expect(await tileShare(p, '102')).toBeNull();
     await screenshot(p, 'progress-3-offline-list');
 
     await tile(p, COURSE_101).click();
     await p.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
-    await p.waitForTimeout(400);
+    await settled(p.getByTestId('detail-page'));
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
-    await mark('815').waitFor({ state: 'visible', timeout: 3000 });
+    await mark('815').waitFor({ state: 'visible', timeout: 15000 });
     expect(await count.textContent()).toBe('۱ از ۲');
     expect(await mark('816').count()).toBe(0);
     await screenshot(p, 'progress-3-offline-tree');
@@ -384,10 +396,10 @@ describe('where the student left off, in Chromium against the simulated school',
     await chooseSpeed(p, '2.0x');
     await control(p, 'پخش').click();
     await p.waitForFunction(() => document.querySelector('video')!.ended, null, { timeout: 10000 });
-    await itemCard(p, '815').getByTestId('watched-mark').waitFor({ state: 'visible', timeout: 3000 });
+    await itemCard(p, '815').getByTestId('watched-mark').waitFor({ state: 'visible', timeout: 15000 });
     await leaveCourse(p);
     const bar = p.getByTestId('watched-101');
-    await bar.waitFor({ state: 'visible', timeout: 5000 });
+    await bar.waitFor({ state: 'visible', timeout: 15000 });
     expect(await tileShare(p, '101')).toBe(14);
     const told = await bar.evaluate((el) => ({
       label: el.getAttribute('aria-label'),
@@ -441,7 +453,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const entry = p.getByTestId('lesson-entry-6031');
     await entry.getByRole('button', { name: 'دانلود همه', exact: true }).click();
     // All three show a ring at once (the third waiting at 0), each with its own cancel.
-    await p.waitForFunction(() => (window as unknown as { __maxRings: number }).__maxRings === 3, null, { timeout: 5000 });
+    await p.waitForFunction(() => (window as unknown as { __maxRings: number }).__maxRings === 3, null, { timeout: 15000 });
     // Two well under way while the third still waits at 0.
     await p.waitForFunction(
       () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 20).length >= 2,

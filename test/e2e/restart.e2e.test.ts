@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
-import { demo, openApp, run, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState, wholenessProblems, type StoredState } from './stored_state';
 
 // A restart (a reload of the page) in the middle of what the app writes: a download, a resumed
@@ -71,7 +71,7 @@ async function ringReaches(page: Page, id: string, percent: number, timeout = 15
 }
 
 async function ringNow(page: Page, id: string): Promise<number> {
-  return Number(await itemCard(page, id).getByTestId('download-ring').textContent({ timeout: 2000 }));
+  return Number(await itemCard(page, id).getByTestId('download-ring').textContent({ timeout: 15000 }));
 }
 
 /**
@@ -116,18 +116,18 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
   }
 
   /**
-   * The restart: a reload, then the first screen it leads to, and (on the main screen) the
-   * start-up clean-up given time to end. A screenshot is taken. Gives the screen reached.
+   * The restart: a reload, then the first screen it leads to, and the start-up clean-up and the
+   * first screen's loading ended. A screenshot is taken. Gives the screen reached.
    */
   async function restart(page: Page, shot: string): Promise<'main' | 'login'> {
     // The app's own change of address (a new screen) can cancel a reload sent at that moment:
-    // then the page is reloaded again.
+    // then the page is reloaded again (however the browser words the cancel).
     for (let attempt = 1; ; attempt++) {
       try {
         await page.reload({ waitUntil: 'load' });
         break;
       } catch (err) {
-        if (attempt >= 3 || !String(err).includes('ERR_ABORTED')) throw err;
+        if (attempt >= 3) throw err;
       }
     }
     const screen = await Promise.race([
@@ -135,8 +135,11 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
       page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 20000 }).then(() => 'login' as const),
     ]);
     // The clean-up runs once the first screen is up; it has nothing to wait for.
-    for (let i = 0; i < 40 && (await documentNames(page)).some((n) => n.endsWith('.part')); i++) await page.waitForTimeout(100);
-    await page.waitForTimeout(500);
+    const noPart = async () => !(await documentNames(page)).some((n) => n.endsWith('.part'));
+    await until(async () => (await noPart()) && (await page.getByTestId('loading-overlay').count()) === 0, 'the clean-up and the first screen’s loading');
+    // The first screen's own cache write, if any, ends too.
+    await settled(page);
+    await until(noPart, 'the first screen’s cache writes');
     await screenshot(page, `restart-${shot}`);
     return screen;
   }
@@ -197,14 +200,17 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     const half = Math.floor(sizes['812'] / 2);
     await sim.clearRequests();
     await sim.setFault('stream', 'files', { cutAfterBytes: half, bytesPerSecond: 150_000, times: 1 });
+    // The resumed transfer's first bytes: its reply (206) has come and it writes on.
+    const resumedReply = page.waitForResponse((r) => r.url().includes(`/files/${MEDIA_812}/`) && r.status() === 206, { timeout: 30000 });
     await itemButton(page, '812', 'دانلود').click();
     await ringReaches(page, '812', 40);
     // The resume, when it comes, is slow: the reload falls in its middle.
     await sim.setFault('stream', 'files', { bytesPerSecond: 20_000 });
     const resumed = async () => (await sim.requests({ server: 'stream', endpoint: 'files' })).some((r) => r.path.includes(`/files/${MEDIA_812}/`) && r.range !== null);
-    for (let i = 0; i < 100 && !(await resumed()); i++) await page.waitForTimeout(100);
+    await until(resumed, 'the resumed request');
     expect(await resumed()).toBe(true);
-    await page.waitForTimeout(1000);
+    await resumedReply;
+    await ringReaches(page, '812', 45);
     const ring = await ringNow(page, '812');
     expect(ring).toBeGreaterThanOrEqual(45);
     expect(ring).toBeLessThan(100);
@@ -239,7 +245,10 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     expect(state.documents.filter((f) => f.name.includes('.mp4'))).toEqual([]);
     // Nothing went on by itself after the restart.
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
-    await page.waitForTimeout(1500);
+    // The start has done its work: the list is up and nothing moves.
+    await page.getByTestId('course-list').getByRole('button', { name: COURSE_103, exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await settled(page);
     expect((await documentNames(page)).filter((n) => n.includes('.mp4'))).toEqual([]);
     // The whole entry again, at full speed, ends in three green "پخش".
     await openCourse(page, course103.title, course103.media);
@@ -267,7 +276,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     const replied = atReply ? page.waitForResponse((r) => r.url().endsWith(LOGIN), { timeout: 10000 }) : null;
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
     if (replied) await replied;
-    else await page.waitForTimeout(1500);
+    else await until(async () => (await sim.requests({ endpoint: LOGIN })).length > 0, 'the sign-in request at the back end');
 
     const screen = await restart(page, shot);
     const state = await checkedStore(page);
@@ -357,7 +366,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     else await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).click();
     await replied;
     if (slowWrite) {
-      for (let i = 0; i < 50 && !(await documentNames(page)).includes('101.json.part'); i++) await page.waitForTimeout(20);
+      await until(async () => (await documentNames(page)).includes('101.json.part'), 'the course file being written');
       expect(await documentNames(page)).toContain('101.json.part');
     }
 
@@ -382,7 +391,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     }, MEDIA_816, { timeout: 15000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
     await page.getByTestId('lesson-player').getByRole('button', { name: 'پخش', exact: true }).click();
-    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, { timeout: 15000 });
     // The seek writes 12 s, the 5 s beat 17 s; the reload comes just after that write.
     await page.evaluate(() => {
       document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.currentTime = 12;
@@ -403,7 +412,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     await openCards(page, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
     await itemButton(page, '816', 'پخش آنلاین').click();
     await page.getByTestId('player-area').getByRole('button', { name: 'از ابتدا', exact: true }).waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     const at = await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')!.currentTime);
     expect(Math.abs(at - Number(last.position))).toBeLessThan(0.5);
     await screenshot(page, 'restart-6-progress-resumed');

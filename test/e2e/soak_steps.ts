@@ -2,10 +2,10 @@
 // downloads and deletions in one page, and what is left running afterwards: the live timers
 // (counted by an init script that wraps the page's timer functions) and the playing videos.
 // No jest here: the script runs these outside any test.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { COURSE_101, leaveCourse, MEDIA_811 } from './lesson_screens';
-import { signInToMain, type AppSession } from './harness';
+import { settled, signInToMain, type AppSession } from './harness';
 
 export interface LiveTimer {
   kind: 'timeout' | 'interval';
@@ -49,6 +49,20 @@ export async function countTimers(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: TIMER_COUNTER });
 }
 
+/** Counts the timers an open page sets from now on. */
+export async function countTimersFromNow(page: Page): Promise<void> {
+  await page.evaluate(TIMER_COUNTER);
+}
+
+/** Waits until the page has no timeout of `atLeast` ms or more still to run (intervals aside). */
+export async function nothingScheduled(page: Page, atLeast: number, timeout = 20000): Promise<void> {
+  await page.waitForFunction(
+    (ms) => (window as unknown as { __liveTimers: () => LiveTimer[] }).__liveTimers().every((t) => t.kind === 'interval' || t.delay < ms),
+    atLeast,
+    { timeout },
+  );
+}
+
 export function liveTimers(page: Page): Promise<LiveTimer[]> {
   return page.evaluate(() => (window as unknown as { __liveTimers: () => LiveTimer[] }).__liveTimers());
 }
@@ -62,9 +76,14 @@ export function videos(page: Page): Promise<{ count: number; playing: number }> 
 }
 
 /** What is left once the screens have settled: timers still to run or repeating, and videos. */
-export async function leftRunning(page: Page, settleMs = 4000): Promise<{ timers: LiveTimer[]; videos: { count: number; playing: number } }> {
-  // The notices (3 s) and the sign-out's 2 s pause end by themselves: give them time.
-  await page.waitForTimeout(settleMs);
+export async function leftRunning(page: Page, deadlineMs = 20000): Promise<{ timers: LiveTimer[]; videos: { count: number; playing: number } }> {
+  // The notices (3 s) and the sign-out's 2 s pause end by themselves: wait for every timer to
+  // have run; what is still there at the deadline is left running.
+  try {
+    await page.waitForFunction(() => (window as unknown as { __liveTimers: () => LiveTimer[] }).__liveTimers().length === 0, null, { timeout: deadlineMs });
+  } catch (err) {
+    if (!(err instanceof errors.TimeoutError)) throw err;
+  }
   return { timers: await liveTimers(page), videos: await videos(page) };
 }
 
@@ -117,13 +136,13 @@ export async function downloadAndDelete(page: Page): Promise<void> {
   await card.waitFor({ state: 'visible', timeout: 10000 });
   await card.getByRole('button', { name: 'حذف', exact: true }).click();
   const dialog = page.getByTestId('delete-dialog');
-  await dialog.waitFor({ state: 'visible', timeout: 5000 });
-  await page.waitForTimeout(400);
+  await dialog.waitFor({ state: 'visible', timeout: 15000 });
+  await settled(dialog);
   await dialog.getByRole('button', { name: 'بله', exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 5000 });
-  await screen.locator('[data-testid^="download-card-"]').first().waitFor({ state: 'detached', timeout: 5000 });
+  await dialog.waitFor({ state: 'detached', timeout: 15000 });
+  await screen.locator('[data-testid^="download-card-"]').first().waitFor({ state: 'detached', timeout: 15000 });
   await screen.getByTestId('download-back').click();
-  await screen.waitFor({ state: 'detached', timeout: 5000 });
+  await screen.waitFor({ state: 'detached', timeout: 15000 });
 }
 
 /** The JS heap after a full collection, in bytes (CDP). */

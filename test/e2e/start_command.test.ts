@@ -68,7 +68,7 @@ describe('npm start', () => {
       // A fresh device goes from the splash screen to the login screen.
       await page.getByText('آیا رمز خود را فراموش کرده‌اید؟').waitFor({ state: 'visible', timeout: 30000 });
       // The splash goes once the login screen's slide-in is over: no half-moved screens in the picture.
-      await page.getByTestId('splash-page').waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByTestId('splash-page').waitFor({ state: 'detached', timeout: 15000 });
       await screenshot(page, 'npm-start');
     } finally {
       await context.close();

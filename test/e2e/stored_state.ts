@@ -51,7 +51,7 @@ export async function readStoredState(page: Page): Promise<StoredState> {
   let raw: { files: OpfsFile[]; pool: PoolFile[]; prefs: StoredState['prefs']; caches: Record<string, string> } | null = null;
   let lastError = '';
   // The old page's database worker lets go of its files a moment after the page has gone.
-  for (let i = 0; i < 50 && raw === null; i++) {
+  for (const deadline = Date.now() + 20000; raw === null && Date.now() < deadline; ) {
     try {
       raw = await page.evaluate(async (dataOffset) => {
         type Listable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -91,7 +91,8 @@ export async function readStoredState(page: Page): Promise<StoredState> {
       }, POOL_DATA_OFFSET);
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
-      await page.waitForTimeout(100);
+      // Tried again until the files are let go (the deadline is only a fail-safe).
+      await new Promise((r) => setTimeout(r, 50));
     }
   }
   if (!raw) throw new Error(`the store could not be read: ${lastError}`);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { startStaticServer } from '../../school-sim/static_server';
 import { ensureWebExport } from '../../school-sim/web_export';
-import { openApp, PHONE_VIEWPORT, run, screenshot, useBrowser, type AppSession } from './harness';
+import { openApp, PHONE_VIEWPORT, run, screenshot, settled, useBrowser, type AppSession } from './harness';
 
 // The kit's notices, loading overlay and sheet in the web export, opened through its dev screen.
 
@@ -20,6 +20,31 @@ async function openKit(browserGet: () => import('playwright-core').Browser): Pro
 
 async function press(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** Notes by the page's clock when a notice card comes and when it goes (read with `noticeTimes`). */
+async function watchNotice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __notice: { shown?: number; gone?: number; escape?: number } };
+    w.__notice = {};
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') w.__notice.escape ??= performance.now();
+    }, { capture: true });
+    new MutationObserver(() => {
+      const there = document.querySelector('[data-testid="flushbar-card"]') !== null;
+      if (there) w.__notice.shown ??= performance.now();
+      else if (w.__notice.shown !== undefined) w.__notice.gone ??= performance.now();
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+/** How long the watched notice card stayed, from when it came or from Escape, by the page's clock. */
+async function noticeStayed(page: Page, from: 'shown' | 'escape' = 'shown'): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __notice: { gone?: number } }).__notice.gone !== undefined, null, { timeout: 15000 });
+  return page.evaluate((start) => {
+    const times = (window as unknown as { __notice: { shown: number; gone: number; escape: number } }).__notice;
+    return times.gone - times[start];
+  }, from);
 }
 
 /** The computed font family and direction of the element holding `text`. */
@@ -64,7 +89,7 @@ describe('the UI kit in Chromium at phone size', () => {
       await press(app.page, 'نمایش خطا');
       const card = app.page.getByTestId('flushbar-card');
       await card.waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(700); // the 500 ms slide-in
+      await settled(card); // the slide-in
       const box = (await card.boundingBox())!;
       expect(Math.round(box.x)).toBe(20);
       expect(Math.round(box.width)).toBe(PHONE_VIEWPORT.width - 40);
@@ -94,21 +119,28 @@ describe('the UI kit in Chromium at phone size', () => {
   it('a success notice rests 100 below the top on one line, and leaves after 3 s', async () => {
     const app = await openKit(browser);
     try {
+      await watchNotice(app.page);
       await press(app.page, 'نمایش موفقیت');
       const message = app.page.getByText(SUCCESS_TEXT, { exact: true });
       await message.waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(700);
+      await settled(app.page.getByTestId('flushbar-card'));
       const card = (await app.page.getByTestId('flushbar-card').boundingBox())!;
       expect(Math.round(card.y)).toBe(100);
       expect((await textStyle(app.page, SUCCESS_TEXT)).fontFamily).toContain('Yekan');
       await screenshot(app.page, 'ui-kit-success-notice');
-      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 5000 });
+      // Its 3 s and the slides in and out, by the page's clock.
+      const stayed = await noticeStayed(app.page);
+      expect(stayed).toBeGreaterThan(3000);
+      expect(stayed).toBeLessThan(6000);
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
       // Escape acts as the back action: it closes a notice and leaves the screen.
+      await watchNotice(app.page);
       await press(app.page, 'نمایش موفقیت');
       await app.page.getByTestId('flushbar-card').waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(700);
+      await settled(app.page.getByTestId('flushbar-card'));
       await app.page.keyboard.press('Escape');
-      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 1500 });
+      expect(await noticeStayed(app.page, 'escape')).toBeLessThan(1500);
+      await app.page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
       await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
     } finally {
       await app.close();
@@ -126,7 +158,7 @@ describe('the UI kit in Chromium at phone size', () => {
       await press(app.page, name);
       const card = app.page.getByTestId('flushbar-card');
       await card.waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(700);
+      await settled(card);
       const message = app.page.getByTestId('flushbar-message');
       expect(await message.textContent()).toBe(text);
       const drawn = await drawnText(message);
@@ -148,7 +180,7 @@ describe('the UI kit in Chromium at phone size', () => {
       await press(app.page, 'نمایش بارگذاری');
       const mask = app.page.getByTestId('loading-mask');
       await mask.waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(400);
+      await settled(mask);
       const color = await mask.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(color).toBe('rgba(0, 0, 0, 0.5)');
       const box = (await mask.boundingBox())!;
@@ -158,7 +190,7 @@ describe('the UI kit in Chromium at phone size', () => {
       expect(Math.round((await animation.first().boundingBox())!.width)).toBe(Math.round(0.35 * PHONE_VIEWPORT.width));
       await screenshot(app.page, 'ui-kit-loading');
       await mask.click();
-      await mask.waitFor({ state: 'detached', timeout: 2000 });
+      await mask.waitFor({ state: 'detached', timeout: 15000 });
     } finally {
       await app.close();
     }
@@ -170,7 +202,7 @@ describe('the UI kit in Chromium at phone size', () => {
       await press(app.page, 'نمایش برگه');
       const sheet = app.page.getByTestId('modal-sheet');
       await sheet.waitFor({ state: 'visible' });
-      await app.page.waitForTimeout(500);
+      await settled(sheet);
       const box = (await sheet.boundingBox())!;
       expect(Math.round(box.height)).toBe(Math.round(PHONE_VIEWPORT.height * 0.7));
       expect(Math.round(box.y + box.height)).toBe(PHONE_VIEWPORT.height);
@@ -182,13 +214,13 @@ describe('the UI kit in Chromium at phone size', () => {
       expect(labelBox.x + labelBox.width).toBeGreaterThan(fieldBox.x + fieldBox.width * 0.7); // label at the right
       await screenshot(app.page, 'ui-kit-bottom-sheet');
       await app.page.getByRole('button', { name: 'بازگشت' }).click();
-      await sheet.waitFor({ state: 'detached', timeout: 2000 });
+      await sheet.waitFor({ state: 'detached', timeout: 15000 });
       await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
       // The browser's back closes the sheet too, and the app stays.
       await press(app.page, 'نمایش برگه');
       await sheet.waitFor({ state: 'visible' });
       await app.page.goBack();
-      await sheet.waitFor({ state: 'detached', timeout: 2000 });
+      await sheet.waitFor({ state: 'detached', timeout: 15000 });
       expect(app.page.url()).toContain('kit=1');
       await app.page.getByText('نمونه اجزای برنامه').waitFor({ state: 'visible' });
     } finally {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser, run, sim, useBrowser, type Fault } from './harness';
+import { launchBrowser, run, sim, until, useBrowser, type Fault } from './harness';
 import type { DownloadRun, PlainRequest } from './web_store_entry';
 import { startStorePage, type StorePage } from './web_store_page';
 
@@ -253,7 +253,8 @@ describe('the web file store and downloads in Chromium', () => {
     const ended: string[] = [];
     const [first, second] = await Promise.all([
       download(p, { url: big('8M'), path, cancelAfterMs: 2500 }).finally(() => ended.push('first')),
-      new Promise((r) => setTimeout(r, 300))
+      // The second starts once the first's request has reached the server.
+      until(async () => (await sim.requests({ server: 'stream', endpoint: 'files' })).length > 0, 'the first transfer under way')
         .then(() => download(p, { url: big('8M'), path, cancelAfterMs: 700 }))
         .finally(() => ended.push('second')),
     ]);
