@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { leaveCourse, openCards } from './lesson_screens';
-import { demo, openApp, pageErrors, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { REPO_ROOT } from './run_info';
 import type { FixtureCourse } from '../../school-sim/seed';
 
@@ -147,7 +147,7 @@ describe('the course screens at phone size in Chromium', () => {
   async function openCourse(page: Page, title: string): Promise<void> {
     await page.getByTestId('course-list').getByRole('button', { name: title, exact: true }).click();
     await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400); // the slide-in
+    await settled(page.getByTestId('detail-page'));
   }
 
   it.each([320, 360, 412])('at %i px every lesson row keeps its words whole, within three lines, its buttons on screen', async (width) => {
@@ -159,7 +159,8 @@ describe('the course screens at phone size in Chromium', () => {
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
     await openCards(page, 'فصل ردیف‌ها', 'بخش ردیف‌ها');
     await page.getByTestId('lesson-item-rows_7').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300); // the rows' own layout pass
+    // The rows' own layout pass (beside or beneath) is done once nothing moves any more.
+    await settled(page);
     const rows = await readRows(page);
     expect(rows.map((r) => r.id)).toEqual(rowsCourse().Lessons[0].childs_grupe[0].childs.map((c) => `lesson-item-${c.id}`));
     for (const r of rows) {
@@ -184,7 +185,7 @@ describe('the course screens at phone size in Chromium', () => {
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
     await openCards(page, 'فصل اول: در فرودگاه', 'بخش ۱: واژگان سفر');
     await page.getByTestId('lesson-item-822').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    await settled(page);
     for (const r of await readRows(page)) expect([r.id, r.broken, r.lines <= 3]).toEqual([r.id, [], true]);
     await screenshot(page, `phone-rows-${width}`);
     expect(pageErrors(app)).toEqual([]);
@@ -246,7 +247,7 @@ describe('the course screens at phone size in Chromium', () => {
 
     await page.getByTestId('downloads').click();
     await page.getByTestId('download-page').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the slide-in
+    await settled(page.getByTestId('download-page'));
     const downloads = await arrow(page.getByTestId('download-back'));
     expect(onTheRight(downloads)).toBe(true);
     expect(downloads.text).toBe(right);
@@ -256,7 +257,7 @@ describe('the course screens at phone size in Chromium', () => {
 
     await page.getByRole('tab', { name: 'وب', exact: true }).click();
     await page.getByTestId('home-page').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500); // the pager's move
+    await settled(page.getByTestId('home-page'));
     const web = await arrow(page.getByTestId('home-back'));
     expect(onTheRight(web)).toBe(true);
     expect(web.text).toBe(right);
@@ -266,7 +267,7 @@ describe('the course screens at phone size in Chromium', () => {
     open.push(guest);
     await guest.page.getByRole('link', { name: 'آیا رمز خود را فراموش کرده‌اید؟' }).click();
     await guest.page.getByTestId('forgot-page').waitFor({ state: 'visible' });
-    await guest.page.waitForTimeout(500); // the slide-in
+    await settled(guest.page.getByTestId('forgot-page'));
     const recovery = await arrow(guest.page.getByTestId('forgot-back'));
     expect(onTheRight(recovery)).toBe(true);
     expect(recovery.text).toBe(right);

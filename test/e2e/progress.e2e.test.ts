@@ -169,8 +169,12 @@ describe('where the student left off, in Chromium against the simulated school',
     });
     await playOnline(p, '816', MEDIA_816);
     await resumedAt(p, 20);
-    // Nothing to wait for here but time: a student who looks away still finds it.
-    await p.waitForTimeout(6500);
+    // Nothing to wait for here but the page's own clock: a student who looks away still finds it
+    // 6.5 s after it showed.
+    await p.waitForFunction(() => {
+      const shown = (window as unknown as { __shown?: number }).__shown;
+      return shown !== undefined && performance.now() - shown > 6500;
+    }, null, { timeout: 30000 });
     expect(await p.evaluate(() => (window as unknown as { __gone?: number }).__gone)).toBeUndefined();
     await restartOffer(p).waitFor({ state: 'visible' });
     await p.evaluate(() => {

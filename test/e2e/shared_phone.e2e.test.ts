@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { COURSE_101, leaveCourse, MEDIA_811, openCards } from './lesson_screens';
-import { demo, openApp, screenshot, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState } from './stored_state';
 
 // One phone, two students, in Chromium against the simulated school: Sara's downloaded lesson is
@@ -118,7 +118,7 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     // The card's title is the course's, the entry's and the lesson's, joined.
     await downloads.locator('[data-testid^="download-card-"]').filter({ hasText: LESSON_812 }).waitFor({ state: 'visible', timeout: 10000 });
     expect(await downloads.locator('[data-testid^="download-card-"]').count()).toBe(1);
-    await page.waitForTimeout(400); // the slide-in
+    await settled(downloads);
     await screenshot(page, 'shared-1-sara-downloads-again');
     await page.getByTestId('download-back').click();
     await page.getByTestId('download-page').waitFor({ state: 'detached', timeout: 5000 });
@@ -144,7 +144,9 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
     await page.getByTestId('downloads').click();
     await page.getByTestId('download-page').waitFor({ state: 'visible', timeout: 10000 });
-    await page.waitForTimeout(400); // the slide-in
+    // The screen has read its rows once it shows the room they take.
+    await page.waitForFunction(() => document.querySelector('[data-testid="download-used"]')?.textContent === 'فضای اشغال‌شده: ۰ بایت', null, { timeout: 15000 });
+    await settled(page.getByTestId('download-page'));
     expect(await page.locator('[data-testid^="download-card-"]').count()).toBe(0);
     await screenshot(page, 'shared-3-reza-downloads');
     expect(await seen(page)).toEqual([]);
@@ -177,8 +179,8 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     // The course list's sign-out sits under the course screen: back to it, the queue going on.
     await page.getByTestId('detail-back').click();
     const dialog = page.getByTestId('exit-dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(400);
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    await settled(dialog);
     await dialog.getByRole('button', { name: 'بله', exact: true }).click();
     await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
     const before = (await sim.requests({ server: 'stream', endpoint: 'files' })).length;
