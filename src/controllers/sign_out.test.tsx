@@ -14,6 +14,7 @@ import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { engines } from '../../test/support/video_engine_stand_in';
 import { MyCourseController } from './my_course_controller';
+import { until } from '../../test/support/until';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);
@@ -24,14 +25,6 @@ const MEDIA_812 = 'p3Xw9RtB';
 beforeAll(() => {
   screens.register('DetailPage', () => createElement('screen', { name: 'DetailPage' }));
 });
-
-async function until(check: () => boolean, what: string, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const fileRequests = (h: AppHarness, from = 0) =>
   h.school.state.requests.slice(from).filter((r) => r.server === 'stream' && r.endpoint === 'files');

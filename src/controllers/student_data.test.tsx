@@ -21,6 +21,8 @@ import { removeTempDirs } from '../../test/support/temp_dir';
 import { main } from '../main';
 import { LoginController } from './login_controller';
 import { MyCourseController } from './my_course_controller';
+import { until } from '../../test/support/until';
+import { StartUp } from '../core/start_up';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);
@@ -38,14 +40,6 @@ const SARAS_FILES = ['101.json', '812.mp4', ...JOB_FILES, 'dashboard.json'];
 beforeAll(() => {
   screens.register('DetailPage', () => createElement('screen', { name: 'DetailPage' }));
 });
-
-async function until(check: () => boolean, what: string, ms = 8_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function signIn(student: { phone: string; password: string }): Promise<void> {
   nav.offAllNamed('/login');
@@ -114,6 +108,9 @@ async function restart(old: NodePlatform, h: AppHarness): Promise<NodePlatform> 
     settings: old.settings,
   });
   await main(p);
+  // What start-up does while the splash shows (the table, an unfinished removal) is done before
+  // the splash can leave, so before any screen that shows a student's data.
+  await StartUp.done();
   // The screens stay stand-ins, as in the rest of these tests.
   nav.registerRoutes(Object.fromEntries(screenRoutes.map((name) => [name, () => createElement('screen', { name })])));
   h.errors.mockClear();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { CDPSession, Locator, Page, Request } from 'playwright-core';
 
-import { COURSE_101, MEDIA_811, MEDIA_812, video } from './lesson_screens';
+import { COURSE_101, MEDIA_811, MEDIA_812, video, videoLoadedWhole } from './lesson_screens';
 import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { countTimersFromNow, nothingScheduled } from './soak_steps';
 
@@ -217,16 +217,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
 
   /** The course's current video opened and read to its end by the page's <video>. */
   async function currentVideoLoaded(page: Page): Promise<void> {
-    await page.waitForFunction(
-      (media) => {
-        const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
-        if (!v || !(v.currentSrc || v.src).includes(`/files/${media}/`) || v.readyState < 1) return false;
-        const b = v.buffered;
-        return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
-      },
-      FIRST_MEDIA,
-      { timeout: 20000 },
-    );
+    await videoLoadedWhole(page, FIRST_MEDIA);
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
   }

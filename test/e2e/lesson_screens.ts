@@ -80,3 +80,17 @@ export async function leaveCourse(page: Page): Promise<void> {
   await page.getByTestId('detail-page').waitFor({ state: 'detached', timeout: 15000 });
   await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
 }
+
+/** The course screen's player holds the video of `media`, read to its end. */
+export async function videoLoadedWhole(page: Page, media: string): Promise<void> {
+  await page.waitForFunction(
+    (media) => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+      if (!v || !(v.currentSrc || v.src).includes(`/files/${media}/`) || v.readyState < 1) return false;
+      const b = v.buffered;
+      return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
+    },
+    media,
+    { timeout: 20000 },
+  );
+}

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
 import { demo, openApp, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
-import { readStoredState, wholenessProblems, type StoredState } from './stored_state';
+import { documentNames, readStoredState, wholenessProblems, type StoredState } from './stored_state';
 
 // A restart (a reload of the page) in the middle of what the app writes: a download, a resumed
 // download, a whole lesson's queue, a sign-in, a cache file, a progress record. After it the
@@ -41,22 +41,6 @@ function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش' | '�
   return itemCard(page, id).getByRole('button', { name, exact: true });
 }
 
-/** The names in the documents folder, read while the app runs. */
-function documentNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-      const names: string[] = [];
-      for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (!name.endsWith('.crswap')) names.push(name);
-      }
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
 
 /** Waits until the ring of an item shows at least `percent`. */
 async function ringReaches(page: Page, id: string, percent: number, timeout = 15000): Promise<void> {

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, leaveCourse, MEDIA_811, openCards } from './lesson_screens';
+import { COURSE_101, leaveCourse, MEDIA_811, openCards, videoLoadedWhole } from './lesson_screens';
 import { demo, openApp, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
-import { readStoredState } from './stored_state';
+import { documentNames, readStoredState } from './stored_state';
 
 // One phone, two students, in Chromium against the simulated school: Sara's downloaded lesson is
 // there for her when she comes back, and nothing of hers (course, lesson, file) is ever on Reza's
@@ -26,16 +26,7 @@ function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش'): Lo
 async function openCourse(page: Page, title: string, currentMedia: string): Promise<void> {
   await page.getByTestId('course-list').getByRole('button', { name: title, exact: true }).click();
   await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
-  await page.waitForFunction(
-    (media) => {
-      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
-      if (!v || !(v.currentSrc || v.src).includes(`/files/${media}/`) || v.readyState < 1) return false;
-      const b = v.buffered;
-      return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
-    },
-    currentMedia,
-    { timeout: 20000 },
-  );
+  await videoLoadedWhole(page, currentMedia);
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 }
@@ -49,22 +40,6 @@ async function signOut(page: Page): Promise<void> {
   await page.getByTestId('main-page').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-/** The names in the documents folder, read while the app runs. */
-function documentNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-      const names: string[] = [];
-      for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (!name.endsWith('.crswap')) names.push(name);
-      }
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
 
 /**
  * From now on, records into window.__seen every text of `texts` that the page ever shows, however

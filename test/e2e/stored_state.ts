@@ -169,3 +169,20 @@ export function wholenessProblems(state: StoredState, servedSizes: Record<string
   if (token !== null && (phone === null || utm === null)) problems.push(`half a sign-in stored: token, phone ${phone !== null}, utm ${utm !== null}`);
   return problems;
 }
+
+/** The names in the documents folder, read while the app runs. */
+export function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+      const names: string[] = [];
+      for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (!name.endsWith('.crswap')) names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
