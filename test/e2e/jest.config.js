@@ -21,6 +21,8 @@ const escape = (p) => p.replace('<rootDir>', root).replace(/[.*+?^${}()|[\]\\]/g
 
 module.exports = {
   rootDir: root,
+  // The checkout's own cache, as for the unit tests.
+  cacheDirectory: '<rootDir>/.tmp/jest-e2e',
   roots: ['<rootDir>/test/e2e'],
   testMatch: group === 'alone' ? ALONE : ['<rootDir>/test/e2e/**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', ...(group === 'shared' ? ALONE.map((p) => `^${escape(p)}$`) : [])],
