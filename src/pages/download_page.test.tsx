@@ -140,6 +140,9 @@ describe('the downloads screen', () => {
     const jobs = () => h.platform.logLines.filter((l) => l.startsWith('encryptVideo'));
     await waitFor(() => expect(jobs()).toHaveLength(2));
     expect(jobs().some((l) => l.includes(paths[0]))).toBe(false);
+    // The slide back ends within this test, not in the next one's.
+    await frames(400);
+    await routesSettled();
   });
 
   it('the back arrow and the system back run the closing sequence once: the player paused, full screen off, the screen left', async () => {
