@@ -98,13 +98,15 @@ export default async function globalSetup(): Promise<void> {
   const endLogs = () => logs.forEach((l) => l.end());
 
   process.stderr.write(`\n[e2e] preparing ${count === 1 ? 'the web export' : `${count} slots (a school, a web export and a static server each)`}...\n`);
-  const settled = await Promise.allSettled(logs.map((l, i) => startSlot(i, count, chromiumPath, (line) => l.write(`${line}\n`))));
-  const slots = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-  const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-  if (failure) {
+  // One after another: two `expo export` runs in one project at once share its image cache, and
+  // one read the favicon another was still writing ("Could not find MIME for Buffer <null>").
+  const slots: Slot[] = [];
+  try {
+    for (const [i, l] of logs.entries()) slots.push(await startSlot(i, count, chromiumPath, (line) => l.write(`${line}\n`)));
+  } catch (err) {
     await Promise.all(slots.map((s) => s.close()));
     endLogs();
-    throw failure.reason;
+    throw err;
   }
   const runFile = newRunFile();
   const content: RunFile = { slots: slots.map((s) => s.info) };
