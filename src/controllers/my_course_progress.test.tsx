@@ -56,6 +56,21 @@ describe('where a student left a lesson item', () => {
     player.release();
   });
 
+  it('on pause takes the place where the video stopped, not the last time update before it', async () => {
+    await app.fresh();
+    const player = new LessonPlayer({ uri: 'http://127.0.0.1:9/a.mp4' });
+    engines[0].becomeReady(120);
+    const recorder = new ProgressRecorder(player, '812', SARA);
+    player.play();
+    playThrough(0, 0, 19.5);
+    // The video goes on past the last update (a late tick on a busy phone), then is paused.
+    engines[0].currentTime = 20.1;
+    player.pause();
+    await recorder.stop();
+    expect(await recordOf(SARA, '812')).toMatchObject({ position: 20.1 });
+    player.release();
+  });
+
   it.each<[string, number, number | null]>([
     ['9 s in: from the start', 9, 0],
     ['11 s in: there', 11, 11],

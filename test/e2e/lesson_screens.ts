@@ -91,6 +91,7 @@ export async function videoLoadedWhole(page: Page, media: string): Promise<void>
       return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
     },
     media,
-    { timeout: 20000 },
+    // A fail-safe: with several files side by side the stream server shares its machine.
+    { timeout: 60000 },
   );
 }

@@ -131,6 +131,15 @@ export class LessonPlayer {
     if (this.released) return;
     if (next.playing !== undefined) this.playing = next.playing;
     if (next.currentTime !== undefined) this.currentTime = next.currentTime;
+    else if (next.playing === false) {
+      // The time ticks come every quarter second (later on a busy phone): where it stopped is the
+      // engine's own time, which a resume starts from.
+      try {
+        this.currentTime = this.engine.currentTime;
+      } catch {
+        // an engine that cannot tell keeps the last tick's time
+      }
+    }
     if (next.bufferedPosition !== undefined) this.bufferedPosition = next.bufferedPosition;
     // A stream can learn its length after it opened.
     if (next.currentTime !== undefined && this.status === 'readyToPlay' && this.engine.duration > 0) {
