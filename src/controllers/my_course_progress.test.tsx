@@ -68,6 +68,13 @@ describe('where a student left a lesson item', () => {
     player.pause();
     await recorder.stop();
     expect(await recordOf(SARA, '812')).toMatchObject({ position: 20.1 });
+    // Leaving writes before it pauses: the place is the engine's then too.
+    const again = new ProgressRecorder(player, '812', SARA);
+    player.play();
+    engines[0].currentTime = 33.7;
+    await again.flush();
+    expect(await recordOf(SARA, '812')).toMatchObject({ position: 33.7 });
+    await again.stop();
     player.release();
   });
 

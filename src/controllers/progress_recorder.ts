@@ -92,7 +92,8 @@ export class ProgressRecorder {
   private save(): void {
     if (this.stopped || this.player.released) return;
     const { duration } = this.player;
-    const position = this.player.currentTime;
+    // Leaving writes before it pauses: the engine's own time, not the last time update.
+    const position = this.player.positionNow();
     if (!(duration > 0) || !Number.isFinite(position)) return;
     if (this.lastSaved !== null && position === this.lastSaved) return;
     this.lastSaved = position;

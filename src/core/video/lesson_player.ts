@@ -52,6 +52,20 @@ export class LessonPlayer {
     if (this.status === 'readyToPlay') this.sync({ status: 'readyToPlay' });
   }
 
+  /**
+   * Where the video is this moment, by the engine's own clock: the time updates come every
+   * quarter second, and later on a busy device.
+   */
+  positionNow(): number {
+    if (this.released) return this.currentTime;
+    try {
+      const t = this.engine.currentTime;
+      return Number.isFinite(t) ? t : this.currentTime;
+    } catch {
+      return this.currentTime;
+    }
+  }
+
   /** The video is open and its length known. */
   get isReady(): boolean {
     return this.status === 'readyToPlay' || (this.duration > 0 && this.status !== 'error');
@@ -131,15 +145,8 @@ export class LessonPlayer {
     if (this.released) return;
     if (next.playing !== undefined) this.playing = next.playing;
     if (next.currentTime !== undefined) this.currentTime = next.currentTime;
-    else if (next.playing === false) {
-      // The time ticks come every quarter second (later on a busy phone): where it stopped is the
-      // engine's own time, which a resume starts from.
-      try {
-        this.currentTime = this.engine.currentTime;
-      } catch {
-        // an engine that cannot tell keeps the last tick's time
-      }
-    }
+    // Where it stopped is the engine's own time, not the last tick's.
+    else if (next.playing === false) this.currentTime = this.positionNow();
     if (next.bufferedPosition !== undefined) this.bufferedPosition = next.bufferedPosition;
     // A stream can learn its length after it opened.
     if (next.currentTime !== undefined && this.status === 'readyToPlay' && this.engine.duration > 0) {
