@@ -7,7 +7,9 @@ import { registerScreens } from '../src/screen_table';
 import { failTestsOnConsoleError } from './support/console_guard';
 import { resetEngines, standInEngine } from './support/video_engine_stand_in';
 
-jest.setTimeout(20000);
+// A fail-safe, not a measure: on a fresh checkout the first test of a file also transforms every
+// module it loads on first use (the screens' routes), which on a loaded machine took over 20 s.
+jest.setTimeout(60000);
 
 // The native web view has no Jest build; every screen test draws the recording stand-in.
 jest.mock('react-native-webview', () => jest.requireActual('./support/web_view_stand_in'));
