@@ -442,9 +442,20 @@ describe('a large course', () => {
     const c = await openDetail(h);
     await tapCard('فصل بزرگ');
     const reads = jest.spyOn(VideoDbModel.prototype, 'getAllData');
-    await tapCard('بخش بزرگ');
-    // The first rows come at once, the rest a batch per frame.
-    expect(screen.getAllByRole('button', { name: 'پخش آنلاین' }).length).toBeLessThan(ITEMS);
+    // Frames are held while the entry opens: on a loaded machine enough of them can pass during
+    // the tap's own wait to draw every batch before the first look.
+    const held: FrameRequestCallback[] = [];
+    const hold = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => held.push(cb));
+    try {
+      await tapCard('بخش بزرگ');
+      // The first rows come at once, the rest a batch per frame.
+      const first = screen.getAllByRole('button', { name: 'پخش آنلاین' }).length;
+      expect(first).toBeGreaterThanOrEqual(10);
+      expect(first).toBeLessThan(ITEMS);
+    } finally {
+      hold.mockRestore();
+    }
+    act(() => held.splice(0).forEach((cb) => cb(performance.now())));
     // Frames let pass inside act, so each batch is drawn at once (polling would race the renderer).
     for (let i = 0; i < 100 && screen.queryAllByTestId(/^lesson-item-/).length < ITEMS; i++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
