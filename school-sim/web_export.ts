@@ -170,3 +170,78 @@ export async function ensureWebExport(
   pruneExports(EXPORT_CACHE, dir, Date.now(), Math.max(KEEP, options.keepBuilds ?? KEEP));
   return { dir, built: true };
 }
+
+const SETTING_NAMES = ['backendUrl', 'streamUrl', 'streamToken', 'siteUrl'] as const;
+
+/** Files of an export that may carry the settings as text. */
+const TEXT_FILE = /\.(js|html|json|map)$/;
+
+function textFiles(dir: string, out: string[] = []): string[] {
+  for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, d.name);
+    if (d.isDirectory()) textFiles(p, out);
+    else if (d.isFile() && TEXT_FILE.test(d.name)) out.push(p);
+  }
+  return out;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The export of the same sources for other servers, made from one already built by putting the
+ * other settings in place of its own: a copy takes a second where a build takes half a minute.
+ * Each setting must be found in the built files, or the copy is refused (the caller then builds).
+ * Reused like a build when the sources and settings have not changed.
+ */
+export function deriveWebExport(
+  base: { dir: string; settings: ServerSettings },
+  settings: ServerSettings,
+  options: { kind?: ExportKind; keepBuilds?: number; cache?: string } = {},
+): { dir: string; built: boolean } {
+  const kind = options.kind ?? 'simulator';
+  const cache = options.cache ?? EXPORT_CACHE;
+  const dir = path.join(cache, exportKey(settings, REPO_ROOT, kind));
+  const marker = path.join(dir, '.complete');
+  if (fs.existsSync(marker)) {
+    fs.utimesSync(dir, new Date(), new Date());
+    return { dir, built: false };
+  }
+  const swaps = new Map<string, string>();
+  for (const name of SETTING_NAMES) {
+    const from = base.settings[name];
+    if (from === '') throw new Error(`the built export has no ${name} to replace`);
+    // Put into a JSON string inside the bundle: nothing that would need escaping there.
+    if (/["'\\<\s]/.test(settings[name])) throw new Error(`${name} cannot be put into a built export`);
+    if (swaps.has(from) && swaps.get(from) !== settings[name]) throw new Error(`${name} shares its value with another setting`);
+    swaps.set(from, settings[name]);
+  }
+  // Longest first, all in one pass: a value put in is never replaced again.
+  const pattern = new RegExp([...swaps.keys()].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'g');
+  const partial = `${dir}.partial-${process.pid}-${randomBytes(3).toString('hex')}`;
+  try {
+    fs.cpSync(base.dir, partial, { recursive: true });
+    fs.rmSync(path.join(partial, '.complete'), { force: true });
+    const found = new Set<string>();
+    for (const file of textFiles(partial)) {
+      const text = fs.readFileSync(file, 'utf8');
+      const next = text.replace(pattern, (m) => {
+        found.add(m);
+        return swaps.get(m) ?? m;
+      });
+      if (next !== text) fs.writeFileSync(file, next);
+    }
+    const missing = [...swaps.keys()].filter((v) => !found.has(v));
+    if (missing.length > 0) throw new Error(`settings not found in the built export: ${missing.join(', ')}`);
+    fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()} from ${path.basename(base.dir)}\n`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(partial, dir);
+  } catch (err) {
+    fs.rmSync(partial, { recursive: true, force: true });
+    throw err;
+  }
+  fs.utimesSync(dir, new Date(), new Date());
+  pruneExports(cache, dir, Date.now(), Math.max(KEEP, options.keepBuilds ?? KEEP));
+  return { dir, built: true };
+}

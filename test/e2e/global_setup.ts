@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startSchool, type School } from '../../school-sim';
 import { reservePort } from '../../school-sim/ports';
 import { startStaticServer, type StaticServer } from '../../school-sim/static_server';
-import { ensureWebExport } from '../../school-sim/web_export';
+import { deriveWebExport, ensureWebExport, type ServerSettings } from '../../school-sim/web_export';
 import { findChromium } from './chromium';
 import { choosePorts, type Ports } from './ports';
 import { newRunFile, OUTPUT_DIR, RUN_FILE_VAR, SLOTS_VAR, STATE_DIR, type RunFile, type RunInfo } from './run_info';
@@ -55,16 +55,47 @@ interface Slot {
   close(): Promise<void>;
 }
 
-async function startSlot(slot: number, count: number, chromiumPath: string, log: (line: string) => void): Promise<Slot> {
+/** The first slot's build, which the others copy with their own servers put in. */
+interface BaseExport {
+  dir: string;
+  settings: ServerSettings;
+}
+
+async function webExportFor(
+  settings: ServerSettings,
+  count: number,
+  base: BaseExport | null,
+  log: (line: string) => void,
+): Promise<{ dir: string; how: string }> {
+  if (base !== null) {
+    try {
+      const copy = deriveWebExport(base, settings, { keepBuilds: count + 2 });
+      return { dir: copy.dir, how: copy.built ? 'copied' : 'reused' };
+    } catch (err) {
+      log(`[web export] not copied from ${base.dir}, built instead: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  const build = await ensureWebExport(settings, { log, keepBuilds: count + 2 });
+  return { dir: build.dir, how: build.built ? 'built' : 'reused' };
+}
+
+async function startSlot(
+  slot: number,
+  count: number,
+  chromiumPath: string,
+  base: BaseExport | null,
+  log: (line: string) => void,
+): Promise<Slot & { export: BaseExport }> {
   const { ports, school, releaseApp } = await claimPorts(slot, log);
   // The web panel's frame shows the site through the app's own address, as `npm start` does.
   const appUrl = `http://127.0.0.1:${ports.app}/`;
   const settings = { backendUrl: school.backendUrl, streamUrl: school.streamUrl, streamToken: STREAM_TOKEN, siteUrl: appUrl };
   const started = Date.now();
   let web: StaticServer;
+  let result: { dir: string; how: string };
   try {
-    const result = await ensureWebExport(settings, { log, keepBuilds: count + 2 });
-    process.stderr.write(`[e2e] slot ${slot}: web export ${result.built ? 'built' : 'reused'} in ${Math.round((Date.now() - started) / 1000)} s: ${result.dir}\n`);
+    result = await webExportFor(settings, count, base, log);
+    process.stderr.write(`[e2e] slot ${slot}: web export ${result.how} in ${Math.round((Date.now() - started) / 1000)} s: ${result.dir}\n`);
     await releaseApp();
     web = await startStaticServer({ root: result.dir, port: ports.app, siteProxy: school.siteUrl });
   } catch (err) {
@@ -83,6 +114,7 @@ async function startSlot(slot: number, count: number, chromiumPath: string, log:
       chromiumPath,
     },
     close: () => Promise.all([school.close(), web.close()]).then(() => undefined),
+    export: { dir: result.dir, settings },
   };
 }
 
@@ -98,11 +130,17 @@ export default async function globalSetup(): Promise<void> {
   const endLogs = () => logs.forEach((l) => l.end());
 
   process.stderr.write(`\n[e2e] preparing ${count === 1 ? 'the web export' : `${count} slots (a school, a web export and a static server each)`}...\n`);
-  // One after another: two `expo export` runs in one project at once share its image cache, and
-  // one read the favicon another was still writing ("Could not find MIME for Buffer <null>").
+  // One after another: the later slots copy the first one's build; and should one have to build,
+  // two `expo export` runs in one project at once share its image cache, and one read the favicon
+  // another was still writing ("Could not find MIME for Buffer <null>").
   const slots: Slot[] = [];
   try {
-    for (const [i, l] of logs.entries()) slots.push(await startSlot(i, count, chromiumPath, (line) => l.write(`${line}\n`)));
+    let base: BaseExport | null = null;
+    for (const [i, l] of logs.entries()) {
+      const slot = await startSlot(i, count, chromiumPath, base, (line) => l.write(`${line}\n`));
+      base ??= slot.export;
+      slots.push(slot);
+    }
   } catch (err) {
     await Promise.all(slots.map((s) => s.close()));
     endLogs();
