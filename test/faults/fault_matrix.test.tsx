@@ -42,10 +42,15 @@ const SERVER_ERROR = 'خطای داخلی سرور، لطفا بعدا تلاش 
 const DOWNLOAD_STARTED = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED = 'دانلود ویدیو ناموفق بود';
 
-/** How long the app waits for a reply (and for a download's next byte) in this file. */
-const LIMIT_MS = 300;
-/** A delay well past that limit. */
-const LATE_MS = 1_000;
+/**
+ * How long the app waits for a reply (and for a download's next byte) while the fault is set. The
+ * steps around it (preparing the screen, trying again) wait as long as the app does, since on a
+ * loaded machine a sound request to the simulator can take longer than a short limit.
+ */
+const LIMIT_MS = 1_000;
+const PLAIN_LIMIT_MS = 30_000;
+/** A delay well past the limit. */
+const LATE_MS = 3_000;
 
 // ---------------------------------------------------------------------------------------------
 // What is stored on the device: preferences, every table's rows, every file in the documents
@@ -699,7 +704,7 @@ afterAll(async () => {
 
 async function runCell<C>(flow: Flow<C>, column: FaultColumn, cell: Cell<C>): Promise<void> {
   const h = await app.fresh();
-  ApiHelper.timeoutMs = LIMIT_MS;
+  ApiHelper.timeoutMs = PLAIN_LIMIT_MS;
   const c = await flow.prepare(h);
   clearNotices();
   h.errors.mockClear();
@@ -709,7 +714,12 @@ async function runCell<C>(flow: Flow<C>, column: FaultColumn, cell: Cell<C>): Pr
   if (!fault) throw new Error(`${flow.name}: no fault for ${column}`);
   h.school.setFault(flow.server, flow.endpoint, fault);
 
-  await step(() => 'crash', () => flow.press(h, c));
+  ApiHelper.timeoutMs = LIMIT_MS;
+  try {
+    await step(() => 'crash', () => flow.press(h, c));
+  } finally {
+    ApiHelper.timeoutMs = PLAIN_LIMIT_MS;
+  }
   const known = cell.knownFault;
   if (known) {
     await step('known fault gone: take its mark off', () => known.evidence(h, c));
