@@ -135,9 +135,9 @@ describe('web tab and back', () => {
     },
   ])('a quiet reload that meets $failure keeps the list and says nothing', async ({ fault }) => {
     const h = await saraOnMain();
-    ApiHelper.timeoutMs = 300;
     await enterWeb();
     await addCourse(h, SARA, '103');
+    ApiHelper.timeoutMs = 300;
     h.school.setFault('backend', 'dashboard-get-application', fault);
     const reload = jest.spyOn(MyCourseController.prototype, 'getDashboard');
     const overlay = jest.spyOn(LoadingOverlay, 'show');
