@@ -239,6 +239,44 @@ describe('after the app was closed', () => {
     void first;
   });
 
+  /** Starts a transfer, then drops the JS side as a closed app does; the native one runs on. */
+  async function closeAppDuring(run: Promise<DownloadResult>): Promise<void> {
+    void run;
+    await waitFor(() => native.tasks.size === 1 && [...native.tasks.values()][0].bytesDownloaded > 0);
+    const [id] = native.tasks.keys();
+    native.silence(id);
+    cleanup();
+    downloads = createNativeDownloads({ disk: nodeDisk });
+    native.unsilence(id);
+  }
+
+  it("a kept file's rest still coming is taken over and added to the file", async () => {
+    writeFileSync(path, VIDEO.subarray(0, 20_000));
+    server.reply({ status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 3_000, chunkDelayMs: 30 });
+    await closeAppDuring(fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
+    // The next run knows only the file: the rest's progress counts from its bytes.
+    const again = fetchVideo({ resume: true });
+    expect(await again).toEqual({ kind: 'done', bytes: VIDEO.length });
+    expect(server.requests).toHaveLength(1);
+    expect(readFileSync(path).equals(VIDEO)).toBe(true);
+    expect(existsSync(`${path}.rest`)).toBe(false);
+    expect(again.seen.at(-1)).toEqual({ received: VIDEO.length, total: VIDEO.length });
+  });
+
+  it('starting the file over stops what the earlier run still sends for it', async () => {
+    writeFileSync(path, VIDEO.subarray(0, 20_000));
+    server.reply(
+      { status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 1_000, chunkDelayMs: 50 },
+      { headers: MP4, body: VIDEO },
+    );
+    await closeAppDuring(fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
+    expect(await fetchVideo()).toEqual({ kind: 'done', bytes: VIDEO.length });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(path).equals(VIDEO)).toBe(true);
+    expect(existsSync(`${path}.rest`)).toBe(false);
+    expect([...native.tasks.values()].filter((t) => t.state === 'running')).toHaveLength(0);
+  });
+
   it('stopStrays ends the transfers no kept file claims', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000, chunkDelayMs: 50 });
     void fetchVideo();

@@ -129,8 +129,13 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
     async fetch(request) {
       try {
         const tasks = await earlierTasks();
-        const running = request.resume ? tasks.get(request.path) : undefined;
-        if (running) tasks.delete(request.path);
+        let running = tasks.get(request.path);
+        tasks.delete(request.path);
+        // Starting the file over: what an earlier run still sends for it must not go on.
+        if (running && !request.resume) {
+          await running.stop().catch(() => undefined);
+          running = undefined;
+        }
         return await new Attempt(request, disk).run(running);
       } catch (err) {
         return { kind: 'failed', failure: 'network', message: messageOf(err), kept: 0 };
@@ -154,10 +159,12 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
 /** Android 13 and later show a transfer's notification only with the student's leave. */
 function askForNotifications(): void {
   if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
-  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
-  if (!permission) return;
-  // Not waited for: the transfer runs whatever the answer.
-  PermissionsAndroid.request(permission).catch(() => undefined);
+  try {
+    // Not waited for: the transfer runs whatever the answer.
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(() => undefined);
+  } catch {
+    // No permission service: nothing to ask.
+  }
 }
 
 type Halt =
@@ -305,7 +312,7 @@ class Attempt {
       return;
     }
     const expected = this.request.expectedTotal ?? null;
-    const length = contentLength(header(headers, 'content-length')) ?? (expectedBytes >= 0 ? expectedBytes : null);
+    const length = contentLength(header(headers, 'content-length'));
     const rangeText = header(headers, 'content-range');
     const range = parseContentRange(rangeText);
     let total: number | null;
@@ -341,7 +348,7 @@ class Attempt {
     } else {
       // A 200: the whole file, from its first byte, whatever was asked.
       if (this.from > 0) this.restart = true;
-      total = length;
+      total = length ?? (expectedBytes >= 0 ? expectedBytes : null);
     }
     if (expected !== null && total !== null && total !== expected) {
       void this.halt({ kind: 'length', message: `the file is ${total} bytes, ${expected} expected`, keep: 'nothing' });
@@ -354,7 +361,8 @@ class Attempt {
     if (!this.settle || this.halted) return;
     this.arm();
     const received = (this.restart ? 0 : this.from) + bytesDownloaded;
-    const total = this.whole ?? (bytesTotal > 0 ? (this.restart ? 0 : this.from) + bytesTotal : null);
+    // The library's total is the whole file's, a range's as well.
+    const total = this.whole ?? (bytesTotal > 0 ? bytesTotal : null);
     if (total !== null && received > total) {
       void this.halt({ kind: 'length', message: `more bytes than the ${total} announced`, keep: 'nothing' });
       return;
