@@ -107,8 +107,8 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
       showNotificationsEnabled: true,
       notificationsGrouping: { enabled: false, texts: NOTIFICATION_TEXTS },
     });
-    askForNotifications();
   };
+  let asked = false;
   const earlierTasks = () => {
     setUp();
     earlier ??= getExistingDownloadTasks().then(
@@ -128,6 +128,10 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
   return {
     async fetch(request) {
       try {
+        if (!asked) {
+          asked = true;
+          askForNotifications();
+        }
         const tasks = await earlierTasks();
         let running = tasks.get(request.path);
         tasks.delete(request.path);
