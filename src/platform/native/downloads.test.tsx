@@ -277,6 +277,28 @@ describe('after the app was closed', () => {
     expect([...native.tasks.values()].filter((t) => t.state === 'running')).toHaveLength(0);
   });
 
+  it('a transfer the earlier run left paused is not resumed by the library: the file goes on from its bytes', async () => {
+    server.reply(
+      { headers: MP4, body: VIDEO, chunkSize: 5_000, chunkDelayMs: 40 },
+      { status: 206, headers: range(15_000), body: VIDEO.subarray(15_000) },
+    );
+    void fetchVideo();
+    await waitFor(() => [...native.tasks.values()][0]?.bytesDownloaded >= 15_000);
+    const [task] = native.tasks.values();
+    // Paused as the process died: the first 15,000 bytes on disk.
+    task.state = 'paused';
+    task.req?.destroy();
+    await task.ended;
+    await fs.truncate(path, 15_000);
+    task.bytesDownloaded = 15_000;
+    cleanup();
+    downloads = createNativeDownloads({ disk: nodeDisk });
+    expect(await fetchVideo({ resume: true, expectedTotal: VIDEO.length })).toEqual({ kind: 'done', bytes: VIDEO.length });
+    expect(native.calls).not.toContain('resumeTask');
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, 'bytes=15000-']);
+    expect(readFileSync(path).equals(VIDEO)).toBe(true);
+  });
+
   it('stopStrays ends the transfers no kept file claims', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000, chunkDelayMs: 50 });
     void fetchVideo();

@@ -135,9 +135,13 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
         const tasks = await earlierTasks();
         let running = tasks.get(request.path);
         tasks.delete(request.path);
-        // Starting the file over: what an earlier run still sends for it must not go on.
-        if (running && !request.resume) {
-          await running.stop().catch(() => undefined);
+        // Starting the file over, what an earlier run still sends for it must not go on. A paused
+        // one is not resumed by the library either: its own resume of a rest would ask for the
+        // rest's size as the file's offset. The next attempt asks for what the file lacks.
+        if (running && (!request.resume || running.state === 'PAUSED')) {
+          const whole = metaOf(running)?.from === 0;
+          if (request.resume && whole) await stopKeeping(running, request.path, disk).catch(() => undefined);
+          else await running.stop().catch(() => undefined);
           running = undefined;
         }
         return await new Attempt(request, disk).run(running);
@@ -246,8 +250,7 @@ class Attempt {
         .done(() => this.ended({ kind: 'done' }))
         .error(({ error, errorCode }) => this.ended({ kind: 'error', message: error, code: errorCode }));
       this.arm();
-      if (running?.state === 'PAUSED') await running.resume();
-      else if (running?.state === 'DONE') this.ended({ kind: 'done' });
+      if (running?.state === 'DONE') this.ended({ kind: 'done' });
       else if (!running) task.start();
       return await this.finish(await ending);
     } finally {
