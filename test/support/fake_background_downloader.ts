@@ -29,6 +29,10 @@ export interface FakeNative {
   tasks: Map<string, NativeTask>;
   /** Every call the JS side made, by method name. */
   calls: string[];
+  /** The notification settings last sent. */
+  notifications: Record<string, unknown> | null;
+  /** The options of every download started, in order. */
+  started: { id: string; metadata?: string; headers?: Record<string, string> }[];
   /** Emits nothing more for a task, as a process that died would. */
   silence(id: string): void;
   /** Emits again for a task (a new process took the transfer over). */
@@ -130,7 +134,10 @@ export function fakeBackgroundDownloader(documents: string): FakeNative {
     addListener: () => undefined,
     removeListeners: () => undefined,
     setLogsEnabled: () => void calls.push('setLogsEnabled'),
-    setNotificationGroupingConfig: () => void calls.push('setNotificationGroupingConfig'),
+    setNotificationGroupingConfig(config: Record<string, unknown>) {
+      calls.push('setNotificationGroupingConfig');
+      fake.notifications = config;
+    },
     download(options: {
       id: string;
       url: string;
@@ -139,6 +146,7 @@ export function fakeBackgroundDownloader(documents: string): FakeNative {
       metadata?: string;
     }) {
       calls.push('download');
+      fake.started.push(options);
       const old = tasks.get(options.id);
       if (old) void halt(old);
       const task: NativeTask = {
@@ -195,13 +203,16 @@ export function fakeBackgroundDownloader(documents: string): FakeNative {
     },
   };
 
-  return {
+  const fake: FakeNative = {
     tasks,
     calls,
+    notifications: null,
+    started: [],
     silence: (id) => void muted.add(id),
     unsilence: (id) => void muted.delete(id),
     install() {
       (NativeModules as Record<string, unknown>).RNBackgroundDownloader = module;
     },
   };
+  return fake;
 }

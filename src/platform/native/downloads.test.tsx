@@ -93,7 +93,24 @@ describe('a fresh download', () => {
     const sent = server.requests[0];
     expect(sent.headers['accept-encoding']).toBe('identity');
     expect(sent.headers.range).toBeUndefined();
-    expect(native.calls).toContain('setNotificationGroupingConfig');
+  });
+
+  it('shows a notification in Persian, named after the lesson when the request names one', async () => {
+    server.reply({ headers: MP4, body: VIDEO }, { headers: MP4, body: VIDEO });
+    expect(await fetchVideo({ title: 'درس ۳: گذشتهٔ ساده' })).toMatchObject({ kind: 'done' });
+    expect(await fetchVideo()).toMatchObject({ kind: 'done' });
+    expect(native.notifications).toMatchObject({
+      showNotificationsEnabled: true,
+      texts: {
+        downloadTitle: 'دانلود ویدیو',
+        downloadStarting: 'در حال دانلود ویدیو',
+        downloadProgress: 'در حال دانلود ویدیو {progress}٪',
+        downloadPaused: 'متوقف شده',
+        downloadFinished: 'دانلود ویدیو تمام شد',
+      },
+    });
+    const titles = native.started.map((o) => JSON.parse(o.metadata ?? '{}').notificationTitle);
+    expect(titles).toEqual(['درس ۳: گذشتهٔ ساده', undefined]);
   });
 
   it.each<[string, ScriptedReply, Partial<DownloadRequest>, Partial<DownloadResult>]>([

@@ -42,11 +42,11 @@ export interface NativeDownloadsOptions {
 /** Notification texts: the title is the lesson's own when the request names one. */
 const NOTIFICATION_TEXTS = {
   downloadTitle: 'دانلود ویدیو',
-  downloadStarting: 'درحال دانلود ویدیو',
-  downloadProgress: 'درحال دانلود ویدیو {progress}٪',
+  downloadStarting: 'در حال دانلود ویدیو',
+  downloadProgress: 'در حال دانلود ویدیو {progress}٪',
   downloadPaused: 'متوقف شده',
   downloadFinished: 'دانلود ویدیو تمام شد',
-  groupTitle: 'دانلودها',
+  groupTitle: 'دانلود‌ها',
   groupText: '{count} دانلود',
 };
 
