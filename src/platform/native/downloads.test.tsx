@@ -227,6 +227,16 @@ describe('stopping', () => {
     expect([...native.tasks.values()].some((t) => t.state === 'running')).toBe(false);
   });
 
+  it('a cancel while the file is being got ready starts nothing', async () => {
+    const controller = new AbortController();
+    downloads = createNativeDownloads({
+      disk: { ...nodeDisk, remove: (p) => (controller.abort(), nodeDisk.remove(p)) },
+    });
+    expect(await fetchVideo({ signal: controller.signal })).toEqual({ kind: 'cancelled' });
+    expect(native.calls).not.toContain('download');
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('a stall fails as a timeout and keeps every byte that came', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 10_000, chunkDelayMs: 1_500 });
     const result = await fetchVideo({ stallMs: 300 });

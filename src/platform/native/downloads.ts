@@ -227,7 +227,10 @@ class Attempt {
       } else {
         const expected = request.expectedTotal ?? null;
         // The file came whole while the app was closed: nothing is left to ask for.
-        if (expected !== null && existing === expected) return this.finish({ kind: 'done' });
+        if (expected !== null && existing === expected) {
+          await disk.remove(path + REST);
+          return this.finish({ kind: 'done' });
+        }
         if (expected !== null && existing > expected) {
           await disk.remove(path);
           return failed('length', `the file's ${existing} bytes are more than the ${expected} expected`, 0);
@@ -242,6 +245,11 @@ class Attempt {
     const onAbort = () => void this.halt({ kind: 'cancelled' });
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
+      // Cancelled while the files were being got ready.
+      if (signal?.aborted) {
+        if (running) await running.stop().catch(() => undefined);
+        return { kind: 'cancelled' };
+      }
       const task = running ?? this.start();
       this.task = task;
       task
