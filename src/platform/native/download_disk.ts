@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 
 import { uriOf } from './files';
 
@@ -31,15 +31,12 @@ export function createExpoDisk(): DownloadDisk {
       if (f.exists) f.delete();
     },
     async move(from, to) {
-      const target = file(to);
-      if (target.exists) target.delete();
-      file(from).move(target);
+      await file(from).move(file(to), { overwrite: true });
     },
     async append(from, to) {
-      const source = file(from).open();
-      const target = file(to).open();
+      const source = file(from).open(FileMode.ReadOnly);
+      const target = file(to).open(FileMode.Append);
       try {
-        target.offset = target.size ?? 0;
         let left = source.size ?? 0;
         while (left > 0) {
           const piece = source.readBytes(Math.min(PIECE, left));
@@ -56,7 +53,7 @@ export function createExpoDisk(): DownloadDisk {
     async head(path, length) {
       const f = file(path);
       if (!f.exists) return new Uint8Array(0);
-      const handle = f.open();
+      const handle = f.open(FileMode.ReadOnly);
       try {
         return handle.readBytes(length);
       } finally {
