@@ -54,6 +54,39 @@ function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return settings;
 }
 
+type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
+
+/**
+ * What the background download library runs on: a user-initiated data transfer job (Android 14
+ * and later) or a foreground service of type dataSync (below), each holding a wake lock. Its own
+ * manifest brings these in at the Gradle build; they are written into the app's as well, so that
+ * the manifest prebuild makes shows them (and a blocked permission cannot drop one unseen).
+ */
+const BACKGROUND_DOWNLOAD_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+  'android.permission.WAKE_LOCK',
+  'android.permission.RUN_USER_INITIATED_JOBS',
+];
+
+const BACKGROUND_DOWNLOAD_SERVICES: ManifestService[] = [
+  {
+    $: {
+      'android:name': 'com.eko.UIDTDownloadJobService',
+      'android:permission': 'android.permission.BIND_JOB_SERVICE',
+      'android:exported': 'false',
+    },
+  },
+  {
+    $: {
+      'android:name': 'com.eko.ResumableDownloadService',
+      'android:enabled': 'true',
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'dataSync',
+    },
+  },
+];
+
 const baseConfig: Omit<ExpoConfig, 'extra'> = {
   name: 'آموزشگاه زبان',
   slug: 'student-app',
@@ -66,7 +99,13 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
     package: 'ir.school.studentapp',
     versionCode: 1,
     allowBackup: false,
-    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      // A download's progress notification (Android 13 and later ask the student for it).
+      'android.permission.POST_NOTIFICATIONS',
+      ...BACKGROUND_DOWNLOAD_PERMISSIONS,
+    ],
     // Libraries ask for these in their own manifests; nothing here needs them (the network state
     // comes from ACCESS_NETWORK_STATE alone).
     blockedPermissions: [
@@ -89,8 +128,22 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
     'expo-image',
     'expo-status-bar',
     'expo-asset',
+    // Downloads that go on in the background: its plugin adds the storage library it keeps its
+    // transfers' state in (MMKV) to the Gradle build.
+    '@kesha-antonov/react-native-background-downloader',
   ],
 };
+
+const withBackgroundDownloadServices: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = (app.service ??= []);
+    for (const service of BACKGROUND_DOWNLOAD_SERVICES) {
+      const name = service.$['android:name'];
+      if (!services.some((s) => s.$['android:name'] === name)) services.push(service);
+    }
+    return mod;
+  });
 
 // With no splash plugin, the native template's own placeholder picture would be the launch window's
 // background (stretched over the screen before Android 12). The window is plain white instead, like
@@ -141,5 +194,7 @@ export function ffmpegKit(
 // variables of that run count. This file is the app's whole config: there is no app.json beside it.
 export default function appConfig(): ExpoConfig {
   ffmpegKit();
-  return withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() }));
+  return withBackgroundDownloadServices(
+    withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() })),
+  );
 }

@@ -194,6 +194,8 @@ export interface DownloadRequest {
    * rest of the file) left is a full store, however the platform reported it.
    */
   reserveBytes?: number;
+  /** What a system notification of the transfer names it by, where the platform shows one. */
+  title?: string;
 }
 
 export interface DownloadsPort {
@@ -204,6 +206,13 @@ export interface DownloadsPort {
   fetch(request: DownloadRequest): Promise<DownloadResult>;
   /** Bytes free where the documents folder lives, or null when it cannot be told. */
   freeSpace(): Promise<number | null>;
+  /**
+   * Where transfers outlive the app (Android's background downloads), stops those left from an
+   * earlier run whose file is not in `keep`, the files the caller still owns; a `fetch` with
+   * `resume` for a kept file takes its transfer over. Resolves with how many were stopped.
+   * Absent where nothing outlives the app.
+   */
+  stopStrays?(keep: readonly string[]): Promise<number>;
 }
 
 export interface LogPort {
