@@ -26,8 +26,6 @@ export interface PlaybackHost {
   readonly downloadedRows: readonly VDbModels[];
   /** Puts a downloaded file back under protection. */
   protectFile(path: string): Promise<void>;
-  /** A progress write said whether the item now counts as watched. */
-  noteWatched(itemId: string, watched: boolean): void;
 }
 
 function log(line: string): void {
@@ -66,7 +64,11 @@ export class LessonPlayback {
   /** The downloaded file the player plays, if any. */
   private playingFile: string | null = null;
 
-  constructor(private readonly host: PlaybackHost) {
+  constructor(
+    private readonly host: PlaybackHost,
+    /** Told after each progress write whether the item now counts as watched. */
+    private readonly onWatched: (itemId: string, watched: boolean) => void,
+  ) {
     makeObservable<LessonPlayback>(this, {
       playerController: observableRef,
       playerViewController: observableRef,
@@ -254,7 +256,7 @@ export class LessonPlayback {
       .catch(() => null)
       .then(async (phone) => {
         if (!phone || player.released || this.playerController !== player) return;
-        const recorder = new ProgressRecorder(player, itemId, phone, (id, watched) => this.host.noteWatched(id, watched));
+        const recorder = new ProgressRecorder(player, itemId, phone, this.onWatched);
         this.progressRecorder = recorder;
         const record = await recorder.read();
         player.whenReady(() => {

@@ -14,12 +14,11 @@ import type { Child } from '../models/course_model';
 import type { LessonPlayer } from '../core/video/lesson_player';
 import type { PlayerViewController } from '../core/video/player_view_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
-import type { ProgressRecorder } from './progress_recorder';
 import { ScrollPosition } from '../core/widgets/scroll_position';
 import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
 import { CourseCatalogue, type DashboardLoad } from './course_catalogue';
-import { courseFile, dashboardFile, isFileId } from './course_files';
+import { isFileId } from './course_files';
 import { LessonPlayback } from './lesson_playback';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
 import { previousOwnersRows } from './student_data';
@@ -57,7 +56,7 @@ export class MyCourseController extends Controller {
   /** The dashboard, the open course, their files and what the student has watched. */
   readonly catalogue: CourseCatalogue = new CourseCatalogue(this);
   /** The one player, its controls, watermark, full screen and resume. */
-  readonly playback: LessonPlayback = new LessonPlayback(this);
+  readonly playback: LessonPlayback = new LessonPlayback(this, (id, watched) => this.catalogue.noteWatched(id, watched));
   downloadList: IObservableArray<DownloadModel> = observable.array([], { deep: false });
   /** The detail screen's one scroll position, shared by its page and its lists of items. */
   scrollController = new ScrollPosition();
@@ -82,6 +81,7 @@ export class MyCourseController extends Controller {
   private stopped = false;
   private stopListening: (() => void) | null = null;
 
+  // What the screens and tests read, where it now lives.
   get dashboard(): DashboardModel {
     return this.catalogue.dashboard;
   }
@@ -90,93 +90,72 @@ export class MyCourseController extends Controller {
     return this.catalogue.courses;
   }
 
-  /** The list's pull-to-refresh spinner. */
   get refreshing(): boolean {
     return this.catalogue.refreshing;
   }
 
-  /** The open course came from its file for want of a network. */
   get courseOffline(): boolean {
     return this.catalogue.courseOffline;
   }
 
-  /** Ids of the lesson items the signed-in student has watched to the end. */
   get watched(): Map<string, true> {
     return this.catalogue.watched;
   }
 
-  /** The share (0 to 1) of each course's items watched, by course id. */
   get courseShares(): Map<string, number> {
     return this.catalogue.courseShares;
   }
 
-  /** How often a course opened offline asks whether the network is back. */
-  get networkCheckMs(): number {
-    return this.catalogue.networkCheckMs;
-  }
-
-  set networkCheckMs(ms: number) {
-    this.catalogue.networkCheckMs = ms;
-  }
-
-  /** The video now loaded, and the on-screen controls over it. */
   get playerController(): LessonPlayer | null {
     return this.playback.playerController;
   }
 
-  set playerController(player: LessonPlayer | null) {
-    this.playback.playerController = player;
+  set playerController(value: LessonPlayer | null) {
+    this.playback.playerController = value;
   }
 
   get playerViewController(): PlayerViewController | null {
     return this.playback.playerViewController;
   }
 
-  set playerViewController(view: PlayerViewController | null) {
-    this.playback.playerViewController = view;
+  set playerViewController(value: PlayerViewController | null) {
+    this.playback.playerViewController = value;
   }
 
   get playingCourseTitle(): string {
     return this.playback.playingCourseTitle;
   }
 
-  set playingCourseTitle(title: string) {
-    this.playback.playingCourseTitle = title;
+  set playingCourseTitle(value: string) {
+    this.playback.playingCourseTitle = value;
   }
 
   get playingSectionTitle(): string {
     return this.playback.playingSectionTitle;
   }
 
-  set playingSectionTitle(title: string) {
-    this.playback.playingSectionTitle = title;
+  set playingSectionTitle(value: string) {
+    this.playback.playingSectionTitle = value;
   }
 
   get playingItemTitle(): string {
     return this.playback.playingItemTitle;
   }
 
-  set playingItemTitle(title: string) {
-    this.playback.playingItemTitle = title;
+  set playingItemTitle(value: string) {
+    this.playback.playingItemTitle = value;
   }
 
   get isFullScreen(): boolean {
     return this.playback.isFullScreen;
   }
 
-  /** The resumed player over which "از ابتدا" shows, while it shows. */
   get restartOffer(): LessonPlayer | null {
     return this.playback.restartOffer;
   }
 
-  /** Downloaded files being opened for the player. */
   get filesLoading(): number {
     return this.playback.filesLoading;
-  }
-
-  /** Writes where the student is in the video now loaded. */
-  get progressRecorder(): ProgressRecorder | null {
-    return this.playback.progressRecorder;
   }
 
   get watermarkTimer(): ReturnType<typeof setInterval> | null {
@@ -187,40 +166,38 @@ export class MyCourseController extends Controller {
     return this.playback.watermark.random;
   }
 
-  set random(draw: () => number) {
-    this.playback.watermark.random = draw;
+  set random(value: () => number) {
+    this.playback.watermark.random = value;
   }
 
   get watermarkLeft(): number {
     return this.playback.watermark.left;
   }
 
-  set watermarkLeft(left: number) {
-    this.playback.watermark.left = left;
+  set watermarkLeft(value: number) {
+    this.playback.watermark.left = value;
   }
 
   get watermarkTop(): number {
     return this.playback.watermark.top;
   }
 
-  set watermarkTop(top: number) {
-    this.playback.watermark.top = top;
+  set watermarkTop(value: number) {
+    this.playback.watermark.top = value;
   }
 
   get watermarkText(): string {
     return this.playback.watermark.text;
   }
 
-  set watermarkText(text: string) {
-    this.playback.watermark.text = text;
+  set watermarkText(value: string) {
+    this.playback.watermark.text = value;
   }
 
-  /** Ticks that have moved the watermark (for tests and diagnostics). */
   get watermarkUpdates(): number {
     return this.playback.watermark.updates;
   }
 
-  /** The downloaded file the player plays, if any. */
   private get playingPath(): string | null {
     return this.playback.playingPath;
   }
@@ -230,14 +207,6 @@ export class MyCourseController extends Controller {
     void this.data();
     void this.loadWatched();
     super.onInit();
-  }
-
-  get dashboardFile(): string {
-    return dashboardFile();
-  }
-
-  courseFile(courseId: string): string {
-    return courseFile(courseId);
   }
 
   /** The dashboard at start: from the back end, or from its file when there is no network. */
@@ -679,15 +648,6 @@ export class MyCourseController extends Controller {
   /** "از ابتدا": back to the start of the resumed video. */
   restartFromBeginning(): void {
     this.playback.restartFromBeginning();
-  }
-
-  noteWatched(itemId: string, watched: boolean): void {
-    this.catalogue.noteWatched(itemId, watched);
-  }
-
-  /** How much of each course of the list the student has watched. */
-  refreshShares(): Promise<void> {
-    return this.catalogue.refreshShares();
   }
 
   /** The signed-in student's watched items, read again (on start and when a student signs in). */
