@@ -1,30 +1,27 @@
-import { makeObservable, observable, observableRef, reaction, runInAction, type IObservableArray } from 'mobx';
+import { observable, runInAction, type IObservableArray } from 'mobx';
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { ApiHelper } from '../core/network/api_helper';
-import type { ApiProblem, ApiResult } from '../core/network/api_model';
-import { defaultErrorText, noConnectionText, problemText, serverMessage } from '../core/network/reply_text';
-import { Controller, nav, screens } from '../core/navigation';
+import type { ApiResult } from '../core/network/api_model';
+import { defaultErrorText, problemText, serverMessage } from '../core/network/reply_text';
+import { Controller } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { CourseModel } from '../models/course_model';
-import { DashboardModel, type Order } from '../models/dashboard_model';
+import type { DashboardModel, Order } from '../models/dashboard_model';
 import { DownloadModel } from '../models/download_model';
 import type { Child } from '../models/course_model';
-import { LessonPlayer } from '../core/video/lesson_player';
-import { PLAYBACK_SPEEDS, PlayerViewController } from '../core/video/player_view_controller';
-import { ProgressDbModel } from '../core/db/progress_model';
-import { Prefs } from '../core/PrefHelper/prefs';
-import { ProgressRecorder, resumePosition } from './progress_recorder';
+import type { LessonPlayer } from '../core/video/lesson_player';
+import type { PlayerViewController } from '../core/video/player_view_controller';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { ScrollPosition } from '../core/widgets/scroll_position';
-import { PLAYBACK_SPEED_KEY, PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
-import type { PlaybackSource } from '../platform/ports';
-import { decryptVideo, encryptVideo } from '../utils/encrypt';
-import { FlowGate, showStillLoading } from './request_flow';
-import { watchForNetwork } from './network_return';
+import { encryptVideo } from '../utils/encrypt';
+import { CourseCatalogue, type DashboardLoad } from './course_catalogue';
+import { isFileId } from './course_files';
+import { LessonPlayback } from './lesson_playback';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
-import { cacheIsStudents, previousOwnersRows } from './student_data';
+import { previousOwnersRows } from './student_data';
 import {
   defaultTransferPolicy,
   PART_SUFFIX,
@@ -34,29 +31,13 @@ import {
   type TransferPolicy,
 } from './video_download';
 
-/** The name under which main registers the course detail screen (its argument: the `Order`). */
-export const DETAIL_SCREEN = 'DetailPage';
+export { DETAIL_SCREEN, type DashboardLoad } from './course_catalogue';
 
-/** Ids that may name a file: a reply cannot steer a write out of the documents folder. */
-const FILE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
-/** A course file must not take the dashboard file's name. */
-function isFileId(id: string): boolean {
-  return FILE_ID.test(id) && id !== 'dashboard';
-}
-
-const WATERMARK_MS = 10_000;
 const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
-const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
-const SPEED_KEY = PLAYBACK_SPEED_KEY;
-const RESTART_OFFER_MS = 5_000;
 const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
 const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
-
-/** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
-export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
 
 function log(line: string): void {
   platform().log.debug(line);
@@ -66,67 +47,27 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A request that got no usable reply: a dropped connection, a time-out, or a page that is not ours (a Wi-Fi login page). */
-function offlineText(problem: ApiProblem): string {
-  return problem.kind === 'unreadable' ? noConnectionText : problemText(problem);
-}
-
 /**
- * The course screens' controller: the dashboard and the open course, both cached as JSON files so
- * that the list and the courses opened before work without a network. The video side (player,
- * watermark, download) keeps its state here too.
+ * The course screens' controller: what the screens call, one instance per screen session. The
+ * catalogue (dashboard, course opening, cache files, watched shares) and the lesson player live in
+ * pieces of their own; the names the screens read stay here as delegations.
  */
 export class MyCourseController extends Controller {
-  dashboard = new DashboardModel();
-  courses: IObservableArray<CourseModel> = observable.array([], { deep: false });
+  /** The dashboard, the open course, their files and what the student has watched. */
+  readonly catalogue: CourseCatalogue = new CourseCatalogue(this);
+  /** The one player, its controls, watermark, full screen and resume. */
+  readonly playback: LessonPlayback = new LessonPlayback(this, (id, watched) => this.catalogue.noteWatched(id, watched));
   downloadList: IObservableArray<DownloadModel> = observable.array([], { deep: false });
-  /** The video now loaded, and the on-screen controls over it. */
-  playerController: LessonPlayer | null = null;
-  playerViewController: PlayerViewController | null = null;
   /** The detail screen's one scroll position, shared by its page and its lists of items. */
   scrollController = new ScrollPosition();
-  playingCourseTitle = '';
-  playingSectionTitle = '';
-  playingItemTitle = '';
   downloadedRows: VDbModels[] = [];
-  watermarkTimer: ReturnType<typeof setInterval> | null = null;
-  isFullScreen = false;
-  random: () => number = Math.random;
-  watermarkLeft = 0;
-  watermarkTop = 0;
-  watermarkText = '';
-  /** Ticks that have moved the watermark (for tests and diagnostics). */
-  watermarkUpdates = 0;
   /** The cancel handle of the most recent download (each download also keeps its own). */
   httpClient: AbortController = new AbortController();
-  /** The list's pull-to-refresh spinner. */
-  refreshing = false;
-
-  /** The resumed player over which "از ابتدا" shows, while it shows. */
-  restartOffer: LessonPlayer | null = null;
-  /**
-   * Ids of the lesson items the signed-in student has watched to the end (a map, so that a row
-   * asking for its own id redraws when that id alone changes).
-   */
-  watched = observable.map<string, true>();
-  /** The share (0 to 1) of each course's items watched, by course id. */
-  courseShares = observable.map<string, number>();
-  /** Writes where the student is in the video now loaded. */
-  progressRecorder: ProgressRecorder | null = null;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** How downloads retry and how much room they leave. */
   transferPolicy: TransferPolicy = defaultTransferPolicy;
   /** The screen each playback request, lookup and course reply was made for. */
   readonly sessions = new ScreenSessions();
-  /** The open course came from its file for want of a network. */
-  courseOffline = false;
-  /** Downloaded files being opened for the player. */
-  filesLoading = 0;
-  /** How often a course opened offline asks whether the network is back. */
-  networkCheckMs = 3_000;
-  private restartWatch: (() => void) | null = null;
 
-  private readonly opening = new FlowGate();
   /** Each running download's own cancel handle, by item. */
   private readonly transfers = new Map<Child, AbortController>();
   private readonly jobs = new Set<Promise<void>>();
@@ -136,37 +77,129 @@ export class MyCourseController extends Controller {
   private readonly waiting: { item: Child; start: () => Promise<void> }[] = [];
   private readonly queued = new Set<Child>();
   private queueRunning = 0;
-  /** What the file player reads from; released with the player. */
-  private playbackSource: PlaybackSource | null = null;
-  /** The downloaded file the player plays, if any. */
-  private playingPath: string | null = null;
-  /** Dashboard requests in the order sent, and the newest one whose reply was shown. */
-  private dashboardSeq = 0;
-  private shownSeq = 0;
-  /** Cache writes one after another, so an older reply never lands over a newer one. */
-  private writes: Promise<void> = Promise.resolve();
   /** Set at sign-out: nothing of the student's starts, is written or is shown any more. */
   private stopped = false;
   private stopListening: (() => void) | null = null;
 
-  constructor() {
-    super();
-    makeObservable<MyCourseController>(this, {
-      dashboard: observableRef,
-      playerController: observableRef,
-      playerViewController: observableRef,
-      playingCourseTitle: observable,
-      playingSectionTitle: observable,
-      playingItemTitle: observable,
-      isFullScreen: observable,
-      watermarkLeft: observable,
-      watermarkTop: observable,
-      watermarkText: observable,
-      refreshing: observable,
-      restartOffer: observableRef,
-      courseOffline: observable,
-      filesLoading: observable,
-    });
+  // What the screens and tests read, where it now lives.
+  get dashboard(): DashboardModel {
+    return this.catalogue.dashboard;
+  }
+
+  get courses(): IObservableArray<CourseModel> {
+    return this.catalogue.courses;
+  }
+
+  get refreshing(): boolean {
+    return this.catalogue.refreshing;
+  }
+
+  get courseOffline(): boolean {
+    return this.catalogue.courseOffline;
+  }
+
+  get watched(): Map<string, true> {
+    return this.catalogue.watched;
+  }
+
+  get courseShares(): Map<string, number> {
+    return this.catalogue.courseShares;
+  }
+
+  get playerController(): LessonPlayer | null {
+    return this.playback.playerController;
+  }
+
+  set playerController(value: LessonPlayer | null) {
+    this.playback.playerController = value;
+  }
+
+  get playerViewController(): PlayerViewController | null {
+    return this.playback.playerViewController;
+  }
+
+  set playerViewController(value: PlayerViewController | null) {
+    this.playback.playerViewController = value;
+  }
+
+  get playingCourseTitle(): string {
+    return this.playback.playingCourseTitle;
+  }
+
+  set playingCourseTitle(value: string) {
+    this.playback.playingCourseTitle = value;
+  }
+
+  get playingSectionTitle(): string {
+    return this.playback.playingSectionTitle;
+  }
+
+  set playingSectionTitle(value: string) {
+    this.playback.playingSectionTitle = value;
+  }
+
+  get playingItemTitle(): string {
+    return this.playback.playingItemTitle;
+  }
+
+  set playingItemTitle(value: string) {
+    this.playback.playingItemTitle = value;
+  }
+
+  get isFullScreen(): boolean {
+    return this.playback.isFullScreen;
+  }
+
+  get restartOffer(): LessonPlayer | null {
+    return this.playback.restartOffer;
+  }
+
+  get filesLoading(): number {
+    return this.playback.filesLoading;
+  }
+
+  get watermarkTimer(): ReturnType<typeof setInterval> | null {
+    return this.playback.watermark.timer;
+  }
+
+  get random(): () => number {
+    return this.playback.watermark.random;
+  }
+
+  set random(value: () => number) {
+    this.playback.watermark.random = value;
+  }
+
+  get watermarkLeft(): number {
+    return this.playback.watermark.left;
+  }
+
+  set watermarkLeft(value: number) {
+    this.playback.watermark.left = value;
+  }
+
+  get watermarkTop(): number {
+    return this.playback.watermark.top;
+  }
+
+  set watermarkTop(value: number) {
+    this.playback.watermark.top = value;
+  }
+
+  get watermarkText(): string {
+    return this.playback.watermark.text;
+  }
+
+  set watermarkText(value: string) {
+    this.playback.watermark.text = value;
+  }
+
+  get watermarkUpdates(): number {
+    return this.playback.watermark.updates;
+  }
+
+  private get playingPath(): string | null {
+    return this.playback.playingPath;
   }
 
   override onInit(): void {
@@ -176,131 +209,26 @@ export class MyCourseController extends Controller {
     super.onInit();
   }
 
-  get dashboardFile(): string {
-    return `${platform().files.documentsDir}/dashboard.json`;
-  }
-
-  courseFile(courseId: string): string {
-    return `${platform().files.documentsDir}/${courseId}.json`;
-  }
-
   /** The dashboard at start: from the back end, or from its file when there is no network. */
-  async data(): Promise<void> {
-    const online = await this.isOnline();
-    await this.getData();
-    if (!online) {
-      await this.showDashboardFile();
-      return;
-    }
-    await this.getDashboard();
+  data(): Promise<void> {
+    return this.catalogue.data();
   }
 
-  /**
-   * Loads the dashboard. A refusal sends the student to sign in with the back end's message.
-   * Without a usable reply the list stays (or comes from its file) and, unless quiet, the student
-   * is told it may be old.
-   */
-  async getDashboard(load: DashboardLoad = 'overlay'): Promise<void> {
-    const seq = ++this.dashboardSeq;
-    if (load === 'overlay') ViewHelper.showLoading();
-    if (load === 'pull') runInAction(() => (this.refreshing = true));
-    const response = await ApiHelper.getDashboard();
-    if (load === 'overlay') LoadingOverlay.dismiss();
-    if (load === 'pull') runInAction(() => (this.refreshing = false));
-    // Signed out meanwhile: the list is no one's any more.
-    if (this.sessions.ended) return;
-    // A reply older than one already shown says nothing new; a newer request that failed does
-    // not hide an older good reply.
-    if (seq < this.shownSeq) return;
-
-    if (!response.ok) {
-      if (load === 'quiet') return;
-      if (this.dashboard.cource_order === null) await this.showDashboardFile();
-      ViewHelper.showErrorDialog(offlineText(response.problem));
-      return;
-    }
-    const { result } = response;
-    if (result.status !== 'success') {
-      nav.offAllNamed('/login');
-      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
-      return;
-    }
-    let dashboard: DashboardModel;
-    try {
-      dashboard = DashboardModel.fromJson(result.body.data, 'data');
-    } catch (err) {
-      log(`dashboard not read: ${describe(err)}`);
-      if (load === 'quiet') return;
-      if (this.dashboard.cource_order === null) await this.showDashboardFile();
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    this.shownSeq = seq;
-    this.setDashboard(dashboard);
-    await this.writeCache(this.dashboardFile, JSON.stringify(result.body.data));
+  getDashboard(load: DashboardLoad = 'overlay'): Promise<void> {
+    return this.catalogue.getDashboard(load);
   }
 
   /** A tap on a course: online from the back end, offline from the course's file. */
   openCourse(order: Order): Promise<void> {
-    // One opening at a time: a second tap would push the course twice.
-    return this.opening.run(async () => {
-      if (await this.isOnline()) await this.getCourse(order.id_post ?? '', order);
-      else await this.openCourseOffline(order);
-    }, showStillLoading);
+    return this.catalogue.openCourse(order);
   }
 
-  /** Fetches a course, caches it, starts its current video and opens the detail screen. */
-  async getCourse(courseId: string, order: Order): Promise<void> {
-    if (!isFileId(courseId)) {
-      log(`course id refused: ${JSON.stringify(courseId)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    const ticket = this.sessions.ticket('list', 'course');
-    ViewHelper.showLoading();
-    const response = await this.opening.send(() => ApiHelper.getCourse(courseId, ''));
-    LoadingOverlay.dismiss();
-    // Signed out meanwhile: the course is not opened over the login screen.
-    if (!ticket.live) return;
-    if (!response.ok) {
-      // The connection let us down: the course as it was last seen here is better than nothing.
-      if (await this.openCourseFromFile(order, ticket)) return;
-      ViewHelper.showErrorDialog(offlineText(response.problem));
-      return;
-    }
-    const { result } = response;
-    if (result.status !== 'success') {
-      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
-      return;
-    }
-    let records: CourseModel[];
-    try {
-      records = CourseModel.listFromJson(result.body.data, 'data');
-    } catch (err) {
-      log(`course ${courseId} not read: ${describe(err)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    this.courses.replace(records);
-    await this.writeCache(this.courseFile(courseId), JSON.stringify(result.body.data));
-    if (!ticket.live) return;
-    void this.refreshShares();
-    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
-    if (mediaId === null) {
-      log(`course ${courseId}: no video on the stream server in ${JSON.stringify(records[0]?.video_lesson ?? null)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    runInAction(() => (this.courseOffline = false));
-    this.sessions.begin('detail');
-    void this.downloadVideo(mediaId, records[0]?.id_lesson ?? undefined, this.sessions.ticket('detail', 'player'));
-    this.openDetail(order);
+  getCourse(courseId: string, order: Order): Promise<void> {
+    return this.catalogue.getCourse(courseId, order);
   }
 
-  /** Opens a course from its file (no request, no video); says so when it cannot. */
-  async openCourseOffline(order: Order): Promise<void> {
-    const ticket = this.sessions.ticket('list', 'course');
-    if (!(await this.openCourseFromFile(order, ticket)) && ticket.live) ViewHelper.showErrorDialog(noConnectionText);
+  openCourseOffline(order: Order): Promise<void> {
+    return this.catalogue.openCourseOffline(order);
   }
 
   /** A screen has closed: what it asked for and has not had yet changes nothing. */
@@ -320,37 +248,26 @@ export class MyCourseController extends Controller {
     if (token === null) this.sessions.endAll();
   }
 
+  /** Whether a token is stored (the list's bar shows the sign-out button only then). */
+  async isSignedIn(): Promise<boolean> {
+    try {
+      return (await PrefHelpers.getToken()) != null;
+    } catch {
+      return false;
+    }
+  }
+
   /**
-   * While the open course came from its file, asks now and then whether the network is back;
-   * then the course's current video is looked up as at opening, unless a video is already there.
+   * While the open course came from its file, asks now and then whether the network is back.
    * Returns the stop, for the screen to call as it closes.
    */
   followNetwork(): () => void {
-    if (!this.courseOffline) return () => undefined;
-    const session = this.sessions.sessionOf('detail');
-    return watchForNetwork(
-      () => this.isOnline(),
-      () => {
-        if (this.sessions.ended || this.sessions.sessionOf('detail') !== session) return;
-        runInAction(() => (this.courseOffline = false));
-        if (this.playerController !== null || this.filesLoading > 0) return;
-        const first = this.courses[0];
-        const mediaId = this.mediaIdOf(first?.video_lesson ?? null);
-        if (mediaId === null) return;
-        void this.downloadVideo(mediaId, first?.id_lesson ?? undefined);
-      },
-      this.networkCheckMs,
-    );
+    return this.catalogue.followNetwork();
   }
 
-  /** The media id in a lesson's video address: what follows the stream server's site, up to the next "/". */
+  /** The media id in a lesson's video address. */
   mediaIdOf(videoLesson: string | null): string | null {
-    if (!videoLesson) return null;
-    const site = platform().settings.streamUrl.replace(/api\/v1\/$/, '');
-    const at = videoLesson.indexOf(site);
-    if (site === '' || at < 0) return null;
-    const id = videoLesson.slice(at + site.length).split('/')[0];
-    return id === '' ? null : id;
+    return this.catalogue.mediaIdOf(videoLesson);
   }
 
   /** Online playback of one lesson item: its course seen from the item, then its video. */
@@ -629,39 +546,19 @@ export class MyCourseController extends Controller {
     this.update();
   }
 
-  /**
-   * Loads a network video, paused at its start. The player it replaces is released: one per
-   * lesson would otherwise stay alive.
-   */
+  /** Loads a network video, paused at its start. */
   showVideo2(url: string, itemId?: string, ticket: Ticket = this.sessions.ticket('detail', 'player')): void {
-    this.releasePlayer();
-    const player = new LessonPlayer({ uri: url });
-    runInAction(() => {
-      this.playerController = player;
-      this.playerViewController = this.viewControllerOf(player);
-    });
-    player.whenReady(
-      () => this.update(),
-      (message) => this.playbackFailed(player, message),
-    );
-    this.follow(player, itemId, ticket);
-    this.update();
+    this.playback.showVideo2(url, itemId, ticket);
   }
 
-  /** Plays a downloaded lesson item from its first row, as soon as the engine is ready. */
-  async showVideo(rows: VDbModels[]): Promise<void> {
-    const path = rows[0]?.video;
-    if (!path) {
-      ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
-      return;
-    }
-    await this.playFile(path, '', false, rows[0]?.vId ?? undefined, this.sessions.ticket('detail', 'player'));
+  /** Plays a downloaded lesson item from its first row. */
+  showVideo(rows: VDbModels[]): Promise<void> {
+    return this.playback.showVideo(rows);
   }
 
-  /** The downloads screen's playback of one file; its watermark falls back to a fixed number. */
-  async showVideo3(path: string): Promise<void> {
-    const row = this.downloadedRows.find((r) => r.video === path);
-    await this.playFile(path, '151515151551', true, row?.vId ?? undefined, this.sessions.ticket('downloads', 'player'));
+  /** The downloads screen's playback of one file. */
+  showVideo3(path: string): Promise<void> {
+    return this.playback.showVideo3(path);
   }
 
   /** Starts the watermark over online videos (the detail screen calls it when it opens). */
@@ -669,105 +566,26 @@ export class MyCourseController extends Controller {
     this.startWatermark('');
   }
 
-  /**
-   * Moves the student's number over the picture every 10 s, within the player area. One timer
-   * at a time; `fallback` is drawn when no number is stored.
-   */
   startWatermark(fallback: string): void {
-    this.stopWatermark();
-    this.watermarkTimer = setInterval(() => void this.moveWatermark(fallback), WATERMARK_MS);
+    this.playback.watermark.start(fallback);
   }
 
   stopWatermark(): void {
-    if (this.watermarkTimer !== null) clearInterval(this.watermarkTimer);
-    this.watermarkTimer = null;
+    this.playback.watermark.stop();
   }
 
-  /** The application's own full screen: the picture turns instead of the phone. */
   toggleFullScreen(): void {
-    runInAction(() => (this.isFullScreen = !this.isFullScreen));
-    this.update();
+    this.playback.toggleFullScreen();
   }
 
-  /**
-   * How both video screens close: rows read again, full screen off, the watermark stopped,
-   * every downloaded file put back under protection, the player paused (not released).
-   * `leave` runs after the timer stops, as the downloads screen leaves there.
-   */
-  async closeVideoScreen(leave?: () => void): Promise<void> {
-    // The last place is written and the recording ends: a player whose picture has left the
-    // screen may report itself at 0:00 (the web's does), which must not be taken for a seek.
-    const recorder = this.progressRecorder;
-    this.progressRecorder = null;
-    await recorder?.stop();
-    const rows = await this.getData();
-    runInAction(() => (this.isFullScreen = false));
-    this.stopWatermark();
-    leave?.();
-    for (const row of rows) if (row.video) void this.protectFile(row.video);
-    this.playerController?.pause();
-    this.update();
+  /** How both video screens close; `leave` runs after the watermark stops. */
+  closeVideoScreen(leave?: () => void): Promise<void> {
+    return this.playback.closeVideoScreen(leave);
   }
 
   /** Puts a downloaded file back under protection. */
   async protectFile(path: string): Promise<void> {
     await encryptVideo(path);
-  }
-
-  /**
-   * File playback: the old player released, the file's protection lifted, then the downloaded
-   * file itself played (never what the job wrote).
-   */
-  private async playFile(path: string, fallback: string, stars: boolean, itemId: string | undefined, ticket: Ticket): Promise<void> {
-    this.releasePlayer();
-    runInAction(() => this.filesLoading++);
-    let source: PlaybackSource;
-    try {
-      await decryptVideo(path);
-      source = await platform().files.playbackSource(path);
-    } catch (err) {
-      if (ticket.live) {
-        log(`video file ${path} not opened: ${describe(err)}`);
-        ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
-      }
-      return;
-    } finally {
-      runInAction(() => this.filesLoading--);
-    }
-    // Its screen closed, the student signed out, or a newer playback started while this one waited.
-    if (!ticket.live) {
-      source.release();
-      return;
-    }
-    this.releasePlayer();
-    const player = new LessonPlayer({ uri: source.uri });
-    this.playbackSource = source;
-    this.playingPath = path;
-    runInAction(() => {
-      this.playerController = player;
-      this.playerViewController = this.viewControllerOf(player);
-    });
-    this.follow(player, itemId, ticket);
-    player.whenReady(
-      () => {
-        if (!ticket.live) {
-          // Made for a screen that has gone: released, never heard.
-          if (this.playerController === player) this.releasePlayer();
-          else player.release();
-          this.update();
-          return;
-        }
-        player.play();
-        this.startWatermark(fallback);
-        if (player.duration === player.currentTime) {
-          if (stars) log('*'.repeat(39));
-          void this.protectFile(path);
-        }
-        this.update();
-      },
-      (message) => this.playbackFailed(player, message),
-    );
-    this.update();
   }
 
   /**
@@ -827,122 +645,14 @@ export class MyCourseController extends Controller {
     }
   }
 
-  /** The controls over a new player; a speed picked there is kept for the videos after it. */
-  private viewControllerOf(player: LessonPlayer): PlayerViewController {
-    return new PlayerViewController(player, {
-      onSpeedChosen: (rate) => {
-        Prefs.set(SPEED_KEY, String(rate)).catch((err: unknown) => log(`speed not kept: ${describe(err)}`));
-      },
-    });
-  }
-
-  /**
-   * Starts a new player at the speed the student picked last and, for a lesson item, where they
-   * left it; from then on its place is written as it plays.
-   */
-  private follow(player: LessonPlayer, itemId: string | undefined, ticket: Ticket): void {
-    void Prefs.get(SPEED_KEY)
-      .catch(() => null)
-      .then((kept) => {
-        const rate = Number(kept);
-        if (kept !== null && (PLAYBACK_SPEEDS as readonly number[]).includes(rate) && rate !== 1) {
-          player.whenReady(() => player.setRate(rate));
-        }
-      });
-    if (!itemId) return;
-    void PrefHelpers.getPhone()
-      .catch(() => null)
-      .then(async (phone) => {
-        if (!phone || player.released || this.playerController !== player) return;
-        const recorder = new ProgressRecorder(player, itemId, phone, (id, watched) => this.noteWatched(id, watched));
-        this.progressRecorder = recorder;
-        const record = await recorder.read();
-        player.whenReady(() => {
-          const at = resumePosition(record, player.duration);
-          if (at === null || this.playerController !== player || !ticket.live) return;
-          player.seekTo(at);
-          this.offerRestart(player);
-        });
-      });
-  }
-
-  /**
-   * Shows "از ابتدا" over a resumed video: it stays while the video is paused, and goes once the
-   * video has played for a few seconds.
-   */
-  private offerRestart(player: LessonPlayer): void {
-    this.clearRestartOffer();
-    runInAction(() => (this.restartOffer = player));
-    this.restartWatch = reaction(
-      () => player.playing,
-      (playing) => {
-        if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-        this.restartTimer = playing ? setTimeout(() => this.clearRestartOffer(), RESTART_OFFER_MS) : null;
-      },
-      { fireImmediately: true },
-    );
-  }
-
   /** "از ابتدا": back to the start of the resumed video. */
   restartFromBeginning(): void {
-    const player = this.restartOffer;
-    this.clearRestartOffer();
-    if (player && player === this.playerController) player.seekTo(0);
-  }
-
-  private clearRestartOffer(): void {
-    this.restartWatch?.();
-    this.restartWatch = null;
-    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
-    if (this.restartOffer !== null) runInAction(() => (this.restartOffer = null));
-  }
-
-  private noteWatched(itemId: string, watched: boolean): void {
-    if (!watched || this.watched.has(itemId)) return;
-    runInAction(() => this.watched.set(itemId, true));
-    void this.refreshShares();
-  }
-
-  /**
-   * How much of each course of the list the student has watched, from the course files seen on
-   * this phone (a course never opened here has no share).
-   */
-  async refreshShares(): Promise<void> {
-    const shares = new Map<string, number>();
-    for (const order of this.dashboard.cource_order ?? []) {
-      const id = order.id_post ?? '';
-      if (!isFileId(id)) continue;
-      try {
-        const text = await platform().files.readText(this.courseFile(id));
-        const items = new Set<string>();
-        for (const record of CourseModel.listFromJson(JSON.parse(text) as unknown, 'file').slice(0, 1)) {
-          for (const group of record.Lessons)
-            for (const entry of group.childs_grupe)
-              for (const item of entry.childs) if (item.id !== null) items.add(item.id);
-        }
-        if (items.size === 0) continue;
-        let seen = 0;
-        for (const item of items) if (this.watched.has(item)) seen++;
-        shares.set(id, seen / items.size);
-      } catch {
-        // Not opened on this phone yet, or its file is damaged: no bar.
-      }
-    }
-    runInAction(() => this.courseShares.replace(shares));
+    this.playback.restartFromBeginning();
   }
 
   /** The signed-in student's watched items, read again (on start and when a student signs in). */
-  async loadWatched(): Promise<void> {
-    let ids = new Set<string>();
-    try {
-      const phone = await PrefHelpers.getPhone();
-      if (phone) ids = await new ProgressDbModel().watchedIds(phone);
-    } catch (err) {
-      log(`watched items not read: ${describe(err)}`);
-    }
-    runInAction(() => this.watched.replace([...ids].map((id) => [id, true] as const)));
-    await this.refreshShares();
+  loadWatched(): Promise<void> {
+    return this.catalogue.loadWatched();
   }
 
   /**
@@ -952,6 +662,7 @@ export class MyCourseController extends Controller {
    */
   stopAll(): void {
     this.stopped = true;
+    this.catalogue.stop();
     this.sessions.endAll();
     this.cancelAllDownloads(true);
     this.stopWatermark();
@@ -966,47 +677,8 @@ export class MyCourseController extends Controller {
     super.onClose();
   }
 
-  private async moveWatermark(fallback: string): Promise<void> {
-    const width = Math.trunc(nav.width);
-    const bound = Math.trunc(this.isFullScreen ? nav.height : 0.27 * nav.height);
-    const left = Math.floor(this.random() * Math.max(1, width));
-    const top = Math.floor(this.random() * Math.max(1, bound));
-    let phone: string | null = null;
-    try {
-      phone = await PrefHelpers.getPhone();
-    } catch {
-      phone = null;
-    }
-    runInAction(() => {
-      this.watermarkLeft = left;
-      this.watermarkTop = top;
-      this.watermarkText = phone ?? fallback;
-    });
-    this.watermarkUpdates++;
-  }
-
-  private playbackFailed(player: LessonPlayer, message: string): void {
-    log(`video not opened: ${message}`);
-    if (this.playerController === player) ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
-  }
-
   private releasePlayer(): void {
-    // The last place is written before the player goes.
-    void this.progressRecorder?.stop();
-    this.progressRecorder = null;
-    this.clearRestartOffer();
-    const view = this.playerViewController;
-    const player = this.playerController;
-    runInAction(() => {
-      this.playerViewController = null;
-      this.playerController = null;
-    });
-    const source = this.playbackSource;
-    this.playbackSource = null;
-    this.playingPath = null;
-    view?.release();
-    player?.release();
-    source?.release();
+    this.playback.releasePlayer();
   }
 
   /** The course seen from one item: courses refilled, no file written, no screen opened. */
@@ -1096,77 +768,5 @@ export class MyCourseController extends Controller {
     this.downloadedRows = rows;
     this.update();
     return rows;
-  }
-
-  private openDetail(order: Order): void {
-    void nav.to(screens.builder(DETAIL_SCREEN, order), { name: DETAIL_SCREEN });
-  }
-
-  private async openCourseFromFile(order: Order, ticket?: Ticket): Promise<boolean> {
-    const id = order.id_post ?? '';
-    if (!isFileId(id) || !(await cacheIsStudents())) return false;
-    let records: CourseModel[];
-    try {
-      const text = await platform().files.readText(this.courseFile(id));
-      records = CourseModel.listFromJson(JSON.parse(text) as unknown, 'file');
-    } catch (err) {
-      log(`course ${id} not opened from its file: ${describe(err)}`);
-      return false;
-    }
-    if (ticket && !ticket.live) return true;
-    this.courses.replace(records);
-    runInAction(() => (this.courseOffline = true));
-    this.sessions.begin('detail');
-    this.openDetail(order);
-    return true;
-  }
-
-  /** Shows the dashboard file; a missing or damaged one leaves the list as it is. */
-  private async showDashboardFile(): Promise<void> {
-    if (!(await cacheIsStudents())) return;
-    try {
-      const text = await platform().files.readText(this.dashboardFile);
-      this.setDashboard(DashboardModel.fromJson(JSON.parse(text) as unknown, 'file'));
-    } catch (err) {
-      log(`dashboard file not read: ${describe(err)}`);
-    }
-  }
-
-  private setDashboard(dashboard: DashboardModel): void {
-    runInAction(() => {
-      this.dashboard = dashboard;
-    });
-    this.update();
-    void this.refreshShares();
-  }
-
-  private async isOnline(): Promise<boolean> {
-    try {
-      return (await platform().connectivity.current()) !== 'none';
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Replaces a cache file whole: written under another name, then moved over the old one, so a
-   * crash or a full disk never leaves half a file. A failure is logged; what shows goes on.
-   */
-  private writeCache(path: string, text: string): Promise<void> {
-    const write = async () => {
-      // A reply that came after sign-out is nobody's to keep.
-      if (this.stopped) return;
-      const files = platform().files;
-      const temp = `${path}.part`;
-      try {
-        await files.writeText(temp, text);
-        await files.move(temp, path);
-      } catch (err) {
-        log(`cache file ${path} not written: ${describe(err)}`);
-        await files.delete(temp).catch(() => undefined);
-      }
-    };
-    this.writes = this.writes.then(write);
-    return this.writes;
   }
 }

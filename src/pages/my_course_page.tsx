@@ -6,7 +6,6 @@ import { observer } from 'mobx-react-lite';
 
 import { MainController, WEB_PAGE } from '../controllers/main_controller';
 import { MyCourseController } from '../controllers/my_course_controller';
-import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, usePut } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { UiHelper } from '../core/widgets/constants';
@@ -17,17 +16,15 @@ import { Gap } from './page_parts';
 const DOWNLOADS = '/download';
 
 /** Whether a token is stored, asked again whenever the bar is drawn anew. */
-function useSignedIn(revision: number): boolean {
+function useSignedIn(controller: MyCourseController, revision: number): boolean {
   const [signedIn, setSignedIn] = useState(false);
   useEffect(() => {
     let live = true;
-    PrefHelpers.getToken()
-      .then((t) => live && setSignedIn(t != null))
-      .catch(() => live && setSignedIn(false));
+    void controller.isSignedIn().then((yes) => live && setSignedIn(yes));
     return () => {
       live = false;
     };
-  }, [revision]);
+  }, [controller, revision]);
   return signedIn;
 }
 
@@ -46,7 +43,7 @@ function BarButton(props: { icon: 'download' | 'logout'; color: string; label: s
 }
 
 const TitleBar = observer(function TitleBar(props: { controller: MyCourseController }): ReactNode {
-  const signedIn = useSignedIn(props.controller.revision);
+  const signedIn = useSignedIn(props.controller, props.controller.revision);
   const openDownloads = () => {
     if (nav.currentRoute?.name !== DOWNLOADS) void nav.toNamed(DOWNLOADS);
   };
