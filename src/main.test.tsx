@@ -13,7 +13,8 @@ import { StartUp } from './core/start_up';
 import { AppFonts } from './core/widgets/fonts';
 import { LoadingOverlay } from './core/widgets/loading';
 import { defaultLoadingLook } from './core/widgets/loading_state';
-import type { SqlPort } from './platform';
+import { installPlatform, type SqlPort } from './platform';
+import { startStorage } from './storage_start';
 import { removeTempDirs } from '../test/support/temp_dir';
 import { testPlatform } from '../test/support/platform';
 import { main } from './main';
@@ -214,6 +215,37 @@ describe('start-up', () => {
     expect(stack()).toEqual(['/']);
     advance(1);
     expect(stack()).toEqual(['/login']);
+    advance(300);
+    await settle();
+  });
+
+  it('takes over the storage work that the device began before the app was read, and holds the splash for it', async () => {
+    const p = testPlatform({ connectivity: 'wifi' });
+    const held = heldSql(p.sql);
+    p.sql = held.port;
+    // What the device's entry file does before it reads the rest of the app.
+    installPlatform(p);
+    void startStorage();
+    expect(held.opens()).toBe(1);
+
+    const check = jest.spyOn(ConnectivityController.prototype, 'checkInternet');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await main(p);
+    render(<NavigatorHost />);
+    await act(() => check.mock.results[0].value as Promise<void>);
+    advance(5_000);
+    await settle();
+    // The table is still on its way: the splash stays, however long its second is over.
+    expect(stack()).toEqual(['/']);
+    expect(StartUp.isDone).toBe(false);
+
+    held.release();
+    await act(() => StartUp.done());
+    expect(stack()).toEqual(['/login']);
+    // The work begun early was the start's own: the database was not opened again for it.
+    expect(held.opens()).toBe(1);
+    expect(p.logLines).toContain('CREATE TABLE VideoDbModel (id INTEGER PRIMARY KEY AUTOINCREMENT, vId TEXT, video TEXT, title TEXT, title2 TEXT )');
+    expect(await new VideoDbModel().getAllData()).toEqual([]);
     advance(300);
     await settle();
   });

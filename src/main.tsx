@@ -4,9 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } from 'react-native-safe-area-context';
 
-import { finishOwnerRemoval } from './controllers/student_data';
 import { removeStaleDownloads } from './controllers/video_download';
-import { VideoDbModel } from './core/db/user_model';
 import { nav } from './core/navigation';
 import { afterFirstPaint } from './core/first_paint';
 import { StartUp } from './core/start_up';
@@ -14,9 +12,10 @@ import { NavigatorHost } from './core/navigation/host';
 import { LoadingHost, LoadingOverlay } from './core/widgets/loading';
 import { AppFonts } from './core/widgets/fonts';
 import { ThemeHelper } from './core/widgets/theme';
-import { loadAnimationPlayer } from './core/widgets/loading_animation';
+import { AnimationWarmUp, loadAnimationPlayer } from './core/widgets/loading_animation';
 import { importScreens } from './load_screens';
 import { SplashPage } from './pages/splash_page';
+import { startStorage } from './storage_start';
 import { installPlatform, platform, type Platform } from './platform';
 import { createDefaultPlatform } from './platform/default_platform';
 
@@ -53,6 +52,7 @@ function App(): ReactNode {
         <LoadingHost>
           <NavigatorHost />
         </LoadingHost>
+        <AnimationWarmUp />
       </SafeAreaView>
     </SafeAreaProvider>
   );
@@ -67,28 +67,6 @@ async function loadScreens(report: (line: string) => void): Promise<void> {
     await (await importScreens()).installScreens();
   } catch (err) {
     report(`screens not loaded: ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
-
-/** The table is created on every start; a failure (the table already there) is dropped. */
-async function createTable(): Promise<void> {
-  try {
-    const table = new VideoDbModel();
-    table.tableName = '';
-    await table.createDb();
-  } catch {
-    // start-up goes on
-  }
-}
-
-/** The table, then a previous student's data that a sign-in could not finish removing: both before the splash leaves. */
-async function prepareStorage(): Promise<void> {
-  await createTable();
-  try {
-    await finishOwnerRemoval();
-  } catch (err) {
-    // Still recorded: its rows stay hidden and the next start tries again.
-    platform().log.debug(`previous student's data not removed yet: ${String(err)}`);
   }
 }
 
@@ -111,12 +89,15 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // Not waited for: the first screen does not need it.
   void removeStaleDownloads();
   // What no screen before the sign-in or the course list needs runs while the splash shows; the
-  // splash's start-up check waits for it before it leaves.
+  // splash's start-up check waits for it before it leaves. The table and a previous student's
+  // data that a sign-in could not finish removing come first, before the splash is drawn (the
+  // device's start began them before the app was read; a test's start begins them here).
   const report = (line: string) => platform().log.debug(line);
   StartUp.begin(
-    afterFirstPaint().then(() =>
-      Promise.all([prepareStorage(), AppFonts.load(report), loadAnimationPlayer(report), loadScreens(report)]),
-    ),
+    Promise.all([
+      startStorage(),
+      afterFirstPaint().then(() => Promise.all([AppFonts.load(report), loadAnimationPlayer(report), loadScreens(report)])),
+    ]),
   );
   // The splash first; the other routes join it while it shows (before it can leave).
   nav.registerRoutes({ [initialRoute]: () => <SplashPage /> });

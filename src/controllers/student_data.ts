@@ -6,7 +6,7 @@ import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
-import { asciiDigits } from './request_flow';
+import { asciiDigits } from '../utils/digits';
 
 /** A removal still to finish: every row up to `upTo`, and the progress of everyone but `to`. */
 interface Removal {

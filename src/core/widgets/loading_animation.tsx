@@ -1,8 +1,8 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { AnimationObject } from 'lottie-react-native';
 
-import { importPlayer, type Player } from './lottie_player';
+import { ENGINE_WARM_UP, importPlayer, type Player } from './lottie_player';
 
 // The animation player is the largest module of the app and no screen shows it before the sign-in:
 // it is loaded apart (its own file on the web) while the splash shows, not before the first screen.
@@ -44,3 +44,35 @@ export function LoadingAnimation(props: { width: number }): ReactNode {
   if (!Player) return <View style={size} testID="loading-animation" />;
   return <Player source={loadingAnimation} autoPlay loop style={size} webStyle={size} testID="loading-animation" />;
 }
+
+/**
+ * A player that nobody sees, made as soon as the player is loaded (while the splash shows) and
+ * dropped once its animation is in: it starts the engine, so that the overlay's first show, which
+ * covers a screen's first request, does not wait for it. Nothing where the engine needs no start.
+ */
+export function AnimationWarmUp(): ReactNode {
+  const [Player, setPlayer] = useState<Player | null>(null);
+  const [done, setDone] = useState(!ENGINE_WARM_UP);
+  useEffect(() => {
+    if (done) return;
+    let live = true;
+    void loadAnimationPlayer().then(() => {
+      if (live && player) setPlayer(() => player);
+    });
+    return () => {
+      live = false;
+    };
+  }, [done]);
+  if (done || !Player) return null;
+  const finish = () => setDone(true);
+  return (
+    <View style={styles.unseen} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      <Player source={loadingAnimation} loop={false} style={styles.dot} webStyle={styles.dot} onAnimationLoaded={finish} onAnimationFailure={finish} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unseen: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, overflow: 'hidden' },
+  dot: { width: 1, height: 1 },
+});
