@@ -92,13 +92,10 @@ export class CourseCatalogue {
 
   /** The dashboard at start: from the back end, or from its file when there is no network. */
   async data(): Promise<void> {
+    // The rows are read beside the list: the list does not show them, and need not wait for them.
+    const rows = this.host.getData();
     const online = await this.isOnline();
-    await this.host.getData();
-    if (!online) {
-      await this.showDashboardFile();
-      return;
-    }
-    await this.getDashboard();
+    await Promise.all([rows, online ? this.getDashboard() : this.showDashboardFile()]);
   }
 
   /**

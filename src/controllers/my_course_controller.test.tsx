@@ -158,6 +158,33 @@ describe('start', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
+  it.each<{ label: string; net: NetworkKind }>([
+    { label: 'online, the dashboard request goes out', net: 'wifi' },
+    { label: 'offline, the list comes from its file', net: 'none' },
+  ])('$label while the rows are still being read, and the rows still come', async ({ net }) => {
+    const h = await signedIn(net);
+    writeOld(dashboardFile(h), storedDashboard);
+    await new VideoDbModel().add('دوره / بخش / درس', 'دوره / بخش / درس', '811', `${docs(h)}/811.mp4`);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = VideoDbModel.prototype.getAllData;
+    jest.spyOn(VideoDbModel.prototype, 'getAllData').mockImplementation(async function (this: VideoDbModel) {
+      await held;
+      return read.call(this);
+    });
+    const c = new MyCourseController();
+    const started = c.data();
+    if (net === 'none') await until(() => c.dashboard.cource_order !== null, 'the orders from the file');
+    else await until(() => requests(h, DASHBOARD).length === 1, 'the dashboard request');
+    expect(c.downloadedRows).toEqual([]);
+
+    release();
+    await started;
+    expect(orderIds(c)).toEqual(net === 'none' ? ['301', '302', '303'] : ['101', '102']);
+    expect(c.downloadedRows.map((r) => r.vId)).toEqual(['811']);
+    expect(h.notices()).toEqual([]);
+  });
+
   it('offline with a dashboard file: the orders come from the file and nothing is sent', async () => {
     const h = await signedIn('none');
     writeOld(dashboardFile(h), storedDashboard);
