@@ -203,6 +203,8 @@ export class DownloadManager implements DownloadsView {
    */
   async restore(courseId?: string): Promise<void> {
     const phone = await this.phone;
+    // A cancel's removal still under way must not bring its download back.
+    await this.writes;
     let stored: PendingDownload[];
     try {
       stored = await this.table.all();
@@ -586,7 +588,8 @@ export class DownloadManager implements DownloadsView {
         }
       }
     }
-    if (!needed) this.stopWatch();
+    if (needed) this.startWatch();
+    else this.stopWatch();
   }
 
   private wake(job: Job): void {
