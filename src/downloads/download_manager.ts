@@ -423,7 +423,8 @@ export class DownloadManager implements DownloadsView {
     job.paused = false;
     if (this.wifiOnly) this.startWatch();
     const part = this.partOf(job.itemId);
-    let shown = -1;
+    // The state starts at no bytes: its first redraw is the first whole step.
+    let shown = 0;
     let written = 0;
     const outcome = await transferToFile({
       url,
