@@ -203,15 +203,19 @@ export class DownloadManager implements DownloadsView {
    */
   async restore(courseId?: string): Promise<void> {
     const phone = await this.phone;
-    // A cancel's removal still under way must not bring its download back.
-    await this.writes;
-    let stored: PendingDownload[];
-    try {
-      stored = await this.table.all();
-    } catch (err) {
-      log(`stored downloads not read: ${describe(err)}`);
-      return;
-    }
+    // Nobody signed in: nobody's downloads to go on with.
+    if (phone === '') return;
+    // Read in turn with the writes: a cancel's removal under way must not bring its download back.
+    const read: { stored: PendingDownload[] | null } = { stored: null };
+    await this.queueWrite(async () => {
+      try {
+        read.stored = await this.table.all();
+      } catch (err) {
+        log(`stored downloads not read: ${describe(err)}`);
+      }
+    });
+    const { stored } = read;
+    if (stored === null) return;
     if (this.ended) return;
     if (courseId === undefined) {
       const mine = new Set(stored.filter((d) => d.phone === phone).map((d) => d.vId));
