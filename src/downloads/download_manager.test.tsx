@@ -201,3 +201,46 @@ describe('the download manager', () => {
     await run(h);
   });
 });
+
+describe('a download that stopped part way', () => {
+  it.each<{ what: string; fault: Record<string, unknown>; stop: (h: AppHarness, m: DownloadManager) => Promise<void>; goOn: (m: DownloadManager) => void }>([
+    {
+      what: 'on mobile data with Wi-Fi only on, it waits keeping its bytes',
+      fault: { bytesPerSecond: 512 * 1024 },
+      stop: async (h, m) => {
+        await until(() => (m.stateOf('812')?.received ?? 0) > 300_000, 'the first bytes');
+        await m.setWifiOnly(true);
+        network = 'mobile';
+        await until(() => m.stateOf('812')?.phase === 'waiting-wifi', 'the wait for Wi-Fi');
+      },
+      goOn: () => {
+        network = 'wifi';
+      },
+    },
+    {
+      what: 'failed for good (each try cut short), "تلاش دوباره"',
+      fault: { cutAfterBytes: 300_000 },
+      stop: async (h, m) => {
+        await until(() => m.stateOf('812')?.phase === 'failed', 'the failure');
+      },
+      goOn: (m) => m.retry('812'),
+    },
+  ])('$what: it goes on from those bytes with a Range request and ends byte for byte right', async ({ fault, stop, goOn }) => {
+    const h = await signedIn();
+    await pointAt(h, '812', 'big-2M');
+    h.school.setFault('stream', 'files', fault);
+    const m = manager();
+    m.enqueue([ask('812')]);
+    await stop(h, m);
+    await until(() => existsSync(part(h, '812')), 'the kept bytes');
+    const kept = statSync(part(h, '812')).size;
+    expect(kept).toBeGreaterThan(0);
+    h.school.clearFaults();
+    const before = fileRequests(h).length;
+    goOn(m);
+    await until(() => m.finished('812'), 'the download', 20_000);
+    expect(fileRequests(h).slice(before).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served('big-2M')));
+    expect(await rowIds()).toEqual(['812']);
+  });
+});
