@@ -5,6 +5,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } from 'react-native-safe-area-context';
 
 import { removeStaleDownloads } from './controllers/video_download';
+import { ownedParts } from './downloads/pending_model';
 import { nav } from './core/navigation';
 import { afterFirstPaint } from './core/first_paint';
 import { StartUp } from './core/start_up';
@@ -87,7 +88,7 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // Temporary files that a killed app left (half-done transfers, cache files being written):
   // started before any screen exists, so that its listing comes before any new write's file.
   // Not waited for: the first screen does not need it.
-  void removeStaleDownloads();
+  void removeStaleDownloads(ownedParts);
   // What no screen before the sign-in or the course list needs runs while the splash shows; the
   // splash's start-up check waits for it before it leaves. The table and a previous student's
   // data that a sign-in could not finish removing come first, before the splash is drawn (the

@@ -12,6 +12,7 @@ import { CourseModel } from '../models/course_model';
 import { DashboardModel, type Order } from '../models/dashboard_model';
 import { platform } from '../platform';
 import { CacheFiles, courseFile, dashboardFile, isFileId } from './course_files';
+import { mediaIdIn } from './lesson_lookup';
 import { watchForNetwork } from './network_return';
 import { FlowGate, showStillLoading } from './request_flow';
 import type { ScreenSessions, Ticket } from './screen_session';
@@ -233,12 +234,7 @@ export class CourseCatalogue {
 
   /** The media id in a lesson's video address: what follows the stream server's site, up to the next "/". */
   mediaIdOf(videoLesson: string | null): string | null {
-    if (!videoLesson) return null;
-    const site = platform().settings.streamUrl.replace(/api\/v1\/$/, '');
-    const at = videoLesson.indexOf(site);
-    if (site === '' || at < 0) return null;
-    const id = videoLesson.slice(at + site.length).split('/')[0];
-    return id === '' ? null : id;
+    return mediaIdIn(videoLesson);
   }
 
   /** A progress write said whether the item now counts as watched. */

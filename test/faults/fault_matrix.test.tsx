@@ -175,6 +175,8 @@ interface Flow<C> {
   routes: string[];
   /** Notices of success a failed press still shows (a download says it started). */
   successesOnFailure?: string[];
+  /** What a failed press may keep on purpose, left out of the comparison with before. */
+  keptOnFailure?(stored: Stored): Stored;
   /** Once the fault is gone: the press again and its checks, by default. */
   again?(h: AppHarness, c: C): Promise<void>;
   cells: Partial<Record<FaultColumn, Cell<C>>>;
@@ -631,6 +633,12 @@ const fileDownload: Flow<DownloadScreen> = {
   },
   worked: (h, screen) => downloaded(h, screen),
   successesOnFailure: [DOWNLOAD_STARTED],
+  // A failed download is written down, with the bytes that came, for "تلاش دوباره".
+  keptOnFailure: (s) => ({
+    ...s,
+    tables: Object.fromEntries(Object.entries(s.tables).filter(([name]) => !name.startsWith('PendingDownloads.'))),
+    files: Object.fromEntries(Object.entries(s.files).filter(([name]) => name !== `${ITEM}.mp4.part`)),
+  }),
   routes: ['/main'],
   cells: {
     reset: downloadFailed,
@@ -740,7 +748,8 @@ async function runCell<C>(flow: Flow<C>, column: FaultColumn, cell: Cell<C>): Pr
       expect(h.successes.mock.calls.map((call: unknown[]) => String(call[0]))).toEqual(flow.successesOnFailure ?? []);
     },
   );
-  await step('stored data changed', () => expect(stored(h)).toEqual(before));
+  const kept = flow.keptOnFailure ?? ((s: Stored) => s);
+  await step('stored data changed', () => expect(kept(stored(h))).toEqual(before));
   const routes = () => h.stack().filter((r) => r !== 'notice');
   await step(() => `routes ${routes().join(' ')}`, () => expect(routes()).toEqual(cell.routes ?? flow.routes));
   if (cell.then) await step('state after the failure', () => cell.then?.(h, c));
