@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } fr
 
 import { finishOwnerRemoval } from './controllers/student_data';
 import { removeStaleDownloads } from './controllers/video_download';
+import { ownedParts } from './downloads';
 import { VideoDbModel } from './core/db/user_model';
 import { nav } from './core/navigation';
 import { afterFirstPaint } from './core/first_paint';
@@ -109,7 +110,7 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // Temporary files that a killed app left (half-done transfers, cache files being written):
   // started before any screen exists, so that its listing comes before any new write's file.
   // Not waited for: the first screen does not need it.
-  void removeStaleDownloads();
+  void removeStaleDownloads(ownedParts);
   // What no screen before the sign-in or the course list needs runs while the splash shows; the
   // splash's start-up check waits for it before it leaves.
   const report = (line: string) => platform().log.debug(line);

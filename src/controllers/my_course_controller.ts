@@ -19,20 +19,16 @@ import { ProgressRecorder, resumePosition } from './progress_recorder';
 import { ScrollPosition } from '../core/widgets/scroll_position';
 import { PLAYBACK_SPEED_KEY, PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
-import type { PlaybackSource } from '../platform/ports';
+import type { PlaybackSource, SqlRow } from '../platform/ports';
 import { decryptVideo, encryptVideo } from '../utils/encrypt';
 import { FlowGate, showStillLoading } from './request_flow';
 import { watchForNetwork } from './network_return';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
 import { cacheIsStudents, previousOwnersRows } from './student_data';
-import {
-  defaultTransferPolicy,
-  PART_SUFFIX,
-  transferToFile,
-  videoPath,
-  type TransferOutcome,
-  type TransferPolicy,
-} from './video_download';
+import { defaultTransferPolicy, type TransferPolicy } from './video_download';
+import { lessonCourseOf, mediaFilesOf, mediaIdIn } from './lesson_lookup';
+import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, type DownloadManager } from '../downloads';
+import { activeDownloads, isLive, percentOf, type DownloadState } from '../downloads/download_state';
 
 /** The name under which main registers the course detail screen (its argument: the `Order`). */
 export const DETAIL_SCREEN = 'DetailPage';
@@ -50,10 +46,7 @@ const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاص�
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
 const SPEED_KEY = PLAYBACK_SPEED_KEY;
 const RESTART_OFFER_MS = 5_000;
-const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
-const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
-const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
 
 /** How a dashboard load shows itself: with the overlay, with the list's own pull spinner, or not at all. */
 export type DashboardLoad = 'overlay' | 'pull' | 'quiet';
@@ -64,6 +57,23 @@ function log(line: string): void {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Rows read into records; an unreadable one is skipped, and those a removal has not finished with are hidden. */
+async function visibleRows(raw: readonly SqlRow[]): Promise<VDbModels[]> {
+  // What a removal has not finished yet is the previous student's (asked beside the rows).
+  const hiddenUpTo = previousOwnersRows();
+  let rows = raw.flatMap((row) => {
+    try {
+      return [VDbModels.fromMap(row)];
+    } catch (err) {
+      log(`downloaded video row skipped: ${describe(err)}`);
+      return [];
+    }
+  });
+  const hidden = await hiddenUpTo;
+  if (hidden > 0) rows = rows.filter((r) => r.id !== null && r.id > hidden);
+  return rows;
 }
 
 /** A request that got no usable reply: a dropped connection, a time-out, or a page that is not ours (a Wi-Fi login page). */
@@ -127,15 +137,11 @@ export class MyCourseController extends Controller {
   private restartWatch: (() => void) | null = null;
 
   private readonly opening = new FlowGate();
-  /** Each running download's own cancel handle, by item. */
-  private readonly transfers = new Map<Child, AbortController>();
-  private readonly jobs = new Set<Promise<void>>();
-  private readonly jobOf = new Map<Child, Promise<void>>();
   /** How many queued items download at once. */
   queueLimit = 2;
-  private readonly waiting: { item: Child; start: () => Promise<void> }[] = [];
-  private readonly queued = new Set<Child>();
-  private queueRunning = 0;
+  /** The records whose ring follows their item's download. */
+  private readonly shown = new Set<Child>();
+  private stopRecorded: (() => void) | null = null;
   /** What the file player reads from; released with the player. */
   private playbackSource: PlaybackSource | null = null;
   /** The downloaded file the player plays, if any. */
@@ -171,6 +177,8 @@ export class MyCourseController extends Controller {
 
   override onInit(): void {
     this.stopListening = PrefHelpers.onSignOut(() => this.stopAll());
+    // The student is in: downloads stopped by a closed app go on.
+    this.downloads();
     void this.data();
     void this.loadWatched();
     super.onInit();
@@ -372,12 +380,12 @@ export class MyCourseController extends Controller {
     // A refusal here reads as a connection problem, whatever the back end says.
     const records = await this.lessonCourse(courseId, lessonId, () => CONNECT_TEXT);
     if (!records) return;
-    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
+    const mediaId = mediaIdIn(records[0]?.video_lesson ?? null);
     if (mediaId === null) {
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    await this.downloadVideo2(mediaId, lessonId, title, item);
+    await this.downloadVideo2(mediaId, lessonId, title, item, courseId);
   }
 
   /**
@@ -394,239 +402,137 @@ export class MyCourseController extends Controller {
   }
 
   /** Looks up a media's files and downloads the first one. */
-  async downloadVideo2(mediaId: string, itemId: string, title: string, item: Child): Promise<void> {
+  async downloadVideo2(mediaId: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
     const url = await this.lookUp(mediaId);
-    if (url !== null) await this.downloadFile(url, itemId, title, item);
+    if (url !== null) await this.downloadFile(url, itemId, title, item, courseId);
   }
 
   /**
-   * Writes a lesson's video to the device: streamed into "<id>.mp4.part" with the item's ring
-   * moving, renamed to "<id>.mp4" once whole, protected, recorded. Returns once the transfer has
-   * started; `whenDownloadsSettle` waits for the rest.
+   * The student's own download of a lesson's video, handed to the signed-in student's download
+   * manager (which writes "<id>.mp4.part", then "<id>.mp4", protects and records it). Returns
+   * once the transfer has started; `whenDownloadsSettle` waits for the rest. `item` shows it.
    */
-  async downloadFile(url: string, itemId: string, title: string, item: Child): Promise<void> {
-    if (this.stopped) return;
+  async downloadFile(url: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
+    const manager = this.downloads();
+    if (!manager) return;
     if (!isFileId(itemId)) {
       log(`item id refused for a file: ${JSON.stringify(itemId)}`);
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
-    if (this.transfers.has(item)) return;
-    // A queued item cancelled while its course and lookup were asked for.
-    if (this.queued.has(item) && !item.isDownloading) return;
-    ViewHelper.showSuccessDialog(DOWNLOADING_TEXT);
     const cancel = new AbortController();
+    cancel.signal.addEventListener('abort', () => manager.cancel(itemId));
     this.httpClient = cancel;
-    this.transfers.set(item, cancel);
-    runInAction(() => {
-      item.isDownloading = true;
-      item.downloadProgress = 0;
-    });
+    manager.download({ itemId, courseId, title }, url);
+    this.showOn(item, manager);
     this.update();
-    const job = this.runDownload(url, itemId, title, item, cancel).finally(() => {
-      if (this.transfers.get(item) === cancel) this.transfers.delete(item);
-      this.jobs.delete(job);
-      if (this.jobOf.get(item) === job) this.jobOf.delete(item);
-    });
-    this.jobs.add(job);
-    this.jobOf.set(item, job);
   }
 
   /**
-   * "دانلود همه" on an entry: its items not on the device yet, queued and downloaded through the
-   * same chain as one item, at most `queueLimit` at a time. Each shows its ring (at 0 while it
-   * waits) and can be cancelled alone; a failure does not stop the others.
+   * "دانلود همه" on an entry: its items not on the device yet, queued in the download manager,
+   * at most `queueLimit` at a time. Each shows its ring (at 0 while it waits) and can be
+   * cancelled alone; a failure does not stop the others.
    */
   downloadAll(courseId: string, entry: Child, titleOf: (item: Child) => string): void {
-    if (this.stopped) return;
-    let added = 0;
+    const manager = this.downloads();
+    if (!manager) return;
+    const asks = [];
     for (const item of entry.childs) {
       const id = item.id;
-      if (id === null || item.isDownloading || this.queued.has(item)) continue;
+      if (id === null || !isFileId(id) || isLive(manager.stateOf(id))) continue;
       if (this.downloadedRows.some((r) => r.vId === id)) continue;
-      this.queued.add(item);
-      runInAction(() => {
-        item.isDownloading = true;
-        item.downloadProgress = 0;
-      });
-      this.waiting.push({ item, start: () => this.getCourse3(courseId, item, id, titleOf(item)) });
-      added++;
+      asks.push({ itemId: id, courseId, title: titleOf(item) });
     }
-    if (added === 0) return;
+    if (asks.length === 0) return;
+    manager.enqueue(asks);
+    for (const item of entry.childs) if (item.id !== null && manager.isQueued(item.id)) this.showOn(item, manager);
     this.update();
-    this.pump();
   }
 
   /** Items that "دانلود همه" has queued or is downloading. */
   isQueued(item: Child): boolean {
-    return this.queued.has(item);
+    return item.id !== null && (this.downloads()?.isQueued(item.id) ?? false);
   }
 
-  private pump(): void {
-    while (this.queueRunning < this.queueLimit && this.waiting.length > 0) {
-      const next = this.waiting.shift();
-      if (!next) break;
-      this.queueRunning++;
-      void (async () => {
-        try {
-          await next.start();
-          await this.jobOf.get(next.item);
-        } catch (err) {
-          log(`queued download stopped: ${describe(err)}`);
-        } finally {
-          this.queueRunning--;
-          this.queued.delete(next.item);
-          // A chain that ended before its transfer (a refused lookup) leaves the ring up.
-          if (!this.transfers.has(next.item) && next.item.isDownloading) this.resetItem(next.item);
-          this.pump();
-        }
-      })();
-    }
+  /** Where one item's download stands, read by the tree's rows by item id alone. */
+  downloadStateOf(itemId: string | null): DownloadState | undefined {
+    if (itemId === null) return undefined;
+    return activeDownloads.get()?.stateOf(itemId);
+  }
+
+  /** The downloads under way that were stored for this course go on (a course opened again). */
+  resumeCourseDownloads(courseId: string): void {
+    void this.downloads()?.restore(courseId);
   }
 
   /** The lesson tree's cancel: stops this item's transfer (or its place in the queue) only. */
   cancelDownload(item: Child): void {
-    this.transfers.get(item)?.abort();
-    this.transfers.delete(item);
-    const at = this.waiting.findIndex((w) => w.item === item);
-    if (at >= 0) {
-      this.waiting.splice(at, 1);
-      this.queued.delete(item);
-    }
-    runInAction(() => {
-      item.isDownloading = false;
-      item.downloadProgress = 0;
-    });
+    if (item.id !== null) this.downloads()?.cancel(item.id);
     this.update();
   }
 
   /**
-   * Stops every running transfer that was started alone (leaving the course screen says it
-   * will); a whole lesson's queue goes on. `everything` stops the queue too.
+   * The leave dialog's "بله": every download of the open course stops, queued ones included,
+   * their temporary files removed; other courses' go on. `everything` (sign-out) ends the
+   * student's downloads altogether.
    */
-  cancelAllDownloads(everything = false): void {
-    for (const item of [...this.transfers.keys()]) {
-      if (everything || !this.queued.has(item)) this.cancelDownload(item);
+  cancelAllDownloads(everything = false, courseId = this.courses[0]?.id_post ?? ''): void {
+    this.stopRecorded?.();
+    this.stopRecorded = null;
+    if (everything) {
+      endDownloads();
+      return;
     }
-    if (everything) for (const w of [...this.waiting]) this.cancelDownload(w.item);
+    const manager = this.downloads();
+    if (!manager) return;
+    manager.cancelCourse(courseId);
+    // Started with no course known: from this screen.
+    if (courseId !== '') manager.cancelCourse('');
   }
 
   /** Resolves when every download started so far has ended, one way or another. */
   async whenDownloadsSettle(): Promise<void> {
-    while (this.jobs.size > 0 || this.queueRunning > 0) {
-      if (this.jobs.size > 0) await Promise.allSettled([...this.jobs]);
-      else await new Promise((r) => setTimeout(r, 20));
-    }
+    await currentDownloads()?.whenSettled();
   }
 
-  private async runDownload(
-    url: string,
-    itemId: string,
-    title: string,
-    item: Child,
-    cancel: AbortController,
-  ): Promise<void> {
-    const files = platform().files;
-    const path = videoPath(files.documentsDir, itemId);
-    const temp = path + PART_SUFFIX;
-    const dropTemp = () => files.delete(temp).catch(() => undefined);
-    let shown = 0;
-    const outcome = await transferToFile({
-      url,
-      path: temp,
-      signal: cancel.signal,
-      policy: this.transferPolicy,
-      onProgress: ({ received, total }) => {
-        if (total === null || total <= 0 || cancel.signal.aborted) return;
-        // Redrawn when the rounded number changes, not on every chunk.
-        const percent = Math.min(100, (received / total) * 100);
-        if (Math.round(percent) === Math.round(shown)) return;
-        shown = percent;
-        runInAction(() => (item.downloadProgress = percent));
+  /**
+   * The signed-in student's download manager (made here when the student's first screen has
+   * not made it yet); none once this controller has been stopped at sign-out.
+   */
+  private downloads(): DownloadManager | null {
+    if (this.stopped) return null;
+    this.stopRecorded ??= onDownloadRecorded(() => this.getData());
+    const manager = currentDownloads() ?? beginDownloads();
+    manager.policy = this.transferPolicy;
+    manager.queueLimit = this.queueLimit;
+    manager.protect = (path) => this.protectFile(path);
+    return manager;
+  }
+
+  /** Keeps the record's own ring and flag in step with its item's download, until it ends. */
+  private showOn(item: Child, manager: DownloadManager): void {
+    const id = item.id;
+    if (id === null || this.shown.has(item)) return;
+    this.shown.add(item);
+    const stop = reaction(
+      () => {
+        const state = manager.stateOf(id);
+        if (state) return { live: isLive(state), percent: isLive(state) ? percentOf(state) : 0 };
+        return { live: false, percent: manager.finished(id) ? 100 : 0 };
       },
-    }).catch((err: unknown): TransferOutcome => ({ kind: 'failed', reason: describe(err) }));
-
-    if (outcome.kind === 'cancelled' || this.stopped) {
-      log('close');
-      await dropTemp();
-      return;
-    }
-    if (outcome.kind !== 'done') {
-      // Asked before the partial file goes, which would give its room back.
-      const noRoom =
-        outcome.kind === 'no-space' ||
-        (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await this.roomRanOut()));
-      await dropTemp();
-      this.resetItem(item);
-      ViewHelper.showErrorDialog(noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
-      return;
-    }
-    runInAction(() => (item.downloadProgress = 100));
-    ViewHelper.showLoading();
-    let moved = false;
-    try {
-      await files.move(temp, path);
-      moved = true;
-      await this.protectFile(path);
-      // Signed out while the file was put away: it is recorded for nobody.
-      if (this.stopped) throw new Error('signed out');
-      await new VideoDbModel().add(title, title, itemId, path);
-    } catch (err) {
-      log(`download of ${itemId} not kept: ${describe(err)}`);
-      await dropTemp();
-      // No file without its row, unless an earlier row still points at it.
-      if (moved && !(await this.fileHasRow(itemId, path))) {
-        if (this.stopped) await this.deleteVideoFiles(path);
-        else await files.delete(path).catch(() => undefined);
-      }
-      // The sign-out's overlay is up now, and no notice is the student's any more.
-      if (this.stopped) return;
-      LoadingOverlay.dismiss();
-      this.resetItem(item);
-      ViewHelper.showErrorDialog(DOWNLOAD_FAILED_TEXT);
-      return;
-    }
-    if (this.stopped) return;
-    await this.getData();
-    runInAction(() => (item.isDownloading = false));
-    this.update();
-    LoadingOverlay.dismiss();
-  }
-
-  /**
-   * Whether the device ran out of room while a transfer was under way. It had the file's room and
-   * the margin when the transfer started, so less than the margin now means something filled it.
-   */
-  private async roomRanOut(): Promise<boolean> {
-    try {
-      const free = await platform().downloads.freeSpace();
-      return free !== null && free < this.transferPolicy.spaceMarginBytes;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Whether an earlier row names this file: the rows shown may not have been read yet (or could
-   * not be), so the table is asked too. When it cannot tell, the file counts as named, since a
-   * file too many costs room and a row without its file loses a video.
-   */
-  private async fileHasRow(itemId: string, path: string): Promise<boolean> {
-    if (this.downloadedRows.some((r) => r.video === path)) return true;
-    try {
-      return (await new VideoDbModel().getData(itemId)).some((r) => r.video === path);
-    } catch (err) {
-      log(`rows of ${itemId} not read: ${describe(err)}`);
-      return true;
-    }
-  }
-
-  private resetItem(item: Child): void {
-    runInAction(() => {
-      item.isDownloading = false;
-      item.downloadProgress = 0;
-    });
-    this.update();
+      ({ live, percent }) => {
+        runInAction(() => {
+          item.isDownloading = live;
+          item.downloadProgress = percent;
+        });
+        if (!live) {
+          this.shown.delete(item);
+          // Inside the reaction's own run: stopped once it has returned.
+          queueMicrotask(() => stop());
+        }
+      },
+      { fireImmediately: true, equals: (a, b) => a.live === b.live && a.percent === b.percent },
+    );
   }
 
   /**
@@ -783,8 +689,10 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(DELETE_FAILED_TEXT);
       return;
     }
-    if (path && this.playingPath === path) this.releasePlayer();
-    if (path) await this.deleteVideoFiles(path);
+    // Another row naming the same file keeps it (and its player).
+    const shared = path !== null && this.downloadedRows.some((r) => r !== row && r.video === path);
+    if (path && !shared && this.playingPath === path) this.releasePlayer();
+    if (path && !shared) await this.deleteVideoFiles(path);
     const at = this.downloadedRows.indexOf(row);
     if (at >= 0) this.downloadedRows = this.downloadedRows.filter((_, i) => i !== at);
     void this.getData();
@@ -1009,7 +917,7 @@ export class MyCourseController extends Controller {
     source?.release();
   }
 
-  /** The course seen from one item: courses refilled, no file written, no screen opened. */
+  /** The course seen from one item, for the student's own tap: overlay, notices, `courses` refilled. */
   private async lessonCourse(
     courseId: string,
     lessonId: string,
@@ -1017,85 +925,53 @@ export class MyCourseController extends Controller {
     ticket?: Ticket,
   ): Promise<CourseModel[] | null> {
     ViewHelper.showLoading();
-    const response = await ApiHelper.getCourse(courseId, lessonId);
+    const looked = await lessonCourseOf(courseId, lessonId);
     LoadingOverlay.dismiss();
     if (ticket && !ticket.live) return null;
-    if (!response.ok) {
-      ViewHelper.showErrorDialog(problemText(response.problem));
+    if (!looked.ok) {
+      ViewHelper.showErrorDialog(looked.refused ? refusal(looked.refused) : looked.text);
       return null;
     }
-    const { result } = response;
-    if (result.status !== 'success') {
-      ViewHelper.showErrorDialog(refusal(result));
-      return null;
-    }
-    try {
-      const records = CourseModel.listFromJson(result.body.data, 'data');
-      this.courses.replace(records);
-      return records;
-    } catch (err) {
-      log(`course ${courseId} at ${lessonId} not read: ${describe(err)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return null;
-    }
+    this.courses.replace(looked.value);
+    return looked.value;
   }
 
   /** The first file the stream server offers for a media, or null (the student has been told). */
   private async lookUp(mediaId: string, ticket?: Ticket): Promise<string | null> {
     ViewHelper.showLoading();
-    const response = await ApiHelper.downloadVideo(mediaId);
+    const looked = await mediaFilesOf(mediaId);
     LoadingOverlay.dismiss();
     if (ticket && !ticket.live) return null;
-    if (!response.ok) {
-      ViewHelper.showErrorDialog(problemText(response.problem));
+    if (!looked.ok) {
+      ViewHelper.showErrorDialog(looked.text);
       return null;
     }
-    const { result } = response;
-    if (result.statusCode !== 200) {
-      ViewHelper.showErrorDialog(serverMessage(result.body) ?? defaultErrorText);
-      return null;
-    }
-    let offered: DownloadModel[];
-    try {
-      const list = result.body.response;
-      if (!Array.isArray(list)) throw new Error('no "response" list');
-      offered = list.map((entry, i) => DownloadModel.fromJson(entry, `response[${i}]`));
-    } catch (err) {
-      log(`media ${mediaId} lookup not read: ${describe(err)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return null;
-    }
-    if (offered.length === 0) {
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return null;
-    }
-    this.downloadList.replace(offered);
-    return String(offered[0].url);
+    this.downloadList.replace(looked.value);
+    return String(looked.value[0].url);
   }
 
   /** Reloads the rows of the downloaded videos. */
   async getData(): Promise<VDbModels[]> {
-    // What a removal has not finished yet is the previous student's (asked beside the rows).
-    const hiddenUpTo = previousOwnersRows();
-    let rows: VDbModels[] = [];
+    let raw: SqlRow[] = [];
     try {
-      const raw = await new VideoDbModel().getAllData();
-      rows = raw.flatMap((row) => {
-        try {
-          return [VDbModels.fromMap(row)];
-        } catch (err) {
-          log(`downloaded video row skipped: ${describe(err)}`);
-          return [];
-        }
-      });
+      raw = await new VideoDbModel().getAllData();
     } catch (err) {
       log(`downloaded videos not read: ${describe(err)}`);
     }
-    const hidden = await hiddenUpTo;
-    if (hidden > 0) rows = rows.filter((r) => r.id !== null && r.id > hidden);
+    const rows = await visibleRows(raw);
     this.downloadedRows = rows;
     this.update();
     return rows;
+  }
+
+  /** The rows of one lesson item, as the student may see them; an unreadable table counts as none. */
+  async rowsOf(itemId: string): Promise<VDbModels[]> {
+    try {
+      return await visibleRows(await new VideoDbModel().getData(itemId));
+    } catch (err) {
+      log(`rows of ${itemId} not read: ${describe(err)}`);
+      return [];
+    }
   }
 
   private openDetail(order: Order): void {

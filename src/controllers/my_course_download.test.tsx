@@ -187,7 +187,7 @@ describe('a lesson video downloaded to the device', () => {
     ['a body cut short every time', { kind: 'truncated' }],
     ['more bytes than announced', { kind: 'too-long' }],
     ['a transfer that stalls', { stallAfterBytes: 1000 }],
-  ])('%s: the item reset, no file, no temporary file, no row, the failure notice, no overlay', async (_, fault) => {
+  ])('%s: the item reset, no file, no row, the failure notice, no overlay; what arrived kept for a retry', async (_, fault) => {
     const h = await app.fresh();
     const c = new MyCourseController();
     c.transferPolicy = QUICK;
@@ -195,9 +195,13 @@ describe('a lesson video downloaded to the device', () => {
     h.school.setFault('stream', FILES, fault);
     const it = item('812');
     await download(c, 'v8Kd2LmQ', it);
-    expect(docs(h)).toEqual([]);
+    // A temporary file stays only with the bytes that came, for "تلاش دوباره".
+    const part = `${h.platform.dirs.documentsDir}/812.mp4.part`;
+    expect(docs(h)).toEqual(existsSync(part) ? ['812.mp4.part'] : []);
+    if (existsSync(part)) expect(readFileSync(part).length).toBeGreaterThan(0);
     expect(await rows()).toEqual([]);
     expect([it.isDownloading, it.downloadProgress]).toEqual([false, 0]);
+    expect([c.downloadStateOf('812')?.phase, c.downloadStateOf('812')?.why]).toEqual(['failed', FAILED]);
     // Asked for by the spies: a slow failure outlives the first notice's 3 s.
     expect(h.successes.mock.calls).toEqual([[STARTED]]);
     expect(h.errors.mock.calls).toEqual([[FAILED]]);
@@ -338,19 +342,20 @@ describe('a whole entry downloaded at once', () => {
     expect(looked).toEqual(['noSuchMedia', 'p3Xw9RtB']);
   });
 
-  it('leaving the course keeps the queue going; a download started alone stops', async () => {
+  it('leaving the course stops its queue and the download started alone, and leaves no temporary file', async () => {
     const h = await signedIn();
     const c = new MyCourseController();
     h.school.setFault('stream', FILES, { bytesPerSecond: 1024 * 1024 });
     const alone = item('815');
-    await c.downloadVideo2('big-2M', '815', TITLE, alone);
-    const entry = entryOf('811', '812');
+    await c.downloadVideo2('big-2M', '815', TITLE, alone, '101');
+    const entry = entryOf('811', '812', '813');
     c.downloadAll('101', entry, (i) => `t ${i.id}`);
-    c.cancelAllDownloads();
-    expect(alone.isDownloading).toBe(false);
-    expect(entry.childs.map((i) => i.isDownloading)).toEqual([true, true]);
+    await until(() => entry.childs[0].downloadProgress > 0);
+    c.cancelAllDownloads(false, '101');
+    expect([alone.isDownloading, ...entry.childs.map((i) => i.isDownloading)]).toEqual([false, false, false, false]);
     await c.whenDownloadsSettle();
-    expect(docs(h)).toEqual(['811.mp4', '812.mp4']);
+    expect(docs(h)).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });
 

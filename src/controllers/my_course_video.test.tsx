@@ -198,7 +198,7 @@ describe('a lesson item played online or downloaded', () => {
     await c.getCourse3('101', i, '812', 'زبان / بخش ۱ / درس ۲');
 
     expect(JSON.parse(requests(h, 'backend', COURSE)[0].body)).toMatchObject({ course_id: '101', lesson_id: '812' });
-    expect(file.mock.calls).toEqual([[c.downloadList[0].url, '812', 'زبان / بخش ۱ / درس ۲', i]]);
+    expect(file.mock.calls).toEqual([[c.downloadList[0].url, '812', 'زبان / بخش ۱ / درس ۲', i, '101']]);
     expect(engines).toHaveLength(0);
   });
 

@@ -99,6 +99,12 @@ export async function transferToFile(options: {
   signal: AbortSignal;
   onProgress: (progress: DownloadProgress) => void;
   policy?: TransferPolicy;
+  /** Go on from the bytes already in the file (a download the app was stopped in). */
+  resume?: boolean;
+  /** The whole length an earlier run was told, checked against the reply. */
+  expectedTotal?: number | null;
+  /** Told when the transfer starts and stops waiting for the network to come back. */
+  onWaiting?: (waiting: boolean) => void;
 }): Promise<TransferOutcome> {
   const { url, path, signal, onProgress } = options;
   const policy = options.policy ?? defaultTransferPolicy;
@@ -116,8 +122,8 @@ export async function transferToFile(options: {
   if (signal.aborted) return { kind: 'cancelled' };
   signal.addEventListener('abort', stop);
   let refused: { needed: number; free: number } | null = null;
-  let resume = false;
-  let expectedTotal: number | null = null;
+  let resume = options.resume ?? false;
+  let expectedTotal: number | null = resume ? (options.expectedTotal ?? null) : null;
   let checked = false;
   try {
     for (let attempt = 0; ; attempt++) {
@@ -156,7 +162,10 @@ export async function transferToFile(options: {
       if (!resume) expectedTotal = null;
       log(`download of ${shown(url)} interrupted (${why}); try ${attempt + 2} from byte ${resume ? result.kept : 0}`);
       await pause(policy.waitsMs[attempt], signal);
+      const offline = await isOffline();
+      if (offline) options.onWaiting?.(true);
       await untilOnline(policy.onlineWaitMs, signal);
+      if (offline) options.onWaiting?.(false);
       if (signal.aborted) return { kind: 'cancelled' };
     }
   } finally {
@@ -169,17 +178,34 @@ export async function transferToFile(options: {
  * record) written aside before it is moved over the old one.
  */
 const STALE_TEMP = /\.(mp4|json)\.part$/;
+const VIDEO_PART = `.mp4${PART_SUFFIX}`;
 
 /**
- * Removes the temporary files that a killed app left: half-done transfers and cache files it was
- * still writing. Runs at start, before anything can have begun a new one.
+ * Removes the temporary files that a killed app left: cache files it was still writing, and
+ * half-done transfers that no stored download will go on with. Runs at start; the folder is
+ * listed before the stored downloads are read, so a download written down meanwhile keeps its file.
  */
-export async function removeStaleDownloads(): Promise<void> {
+export async function removeStaleDownloads(
+  owned: () => Promise<ReadonlySet<string>> = async () => new Set(),
+): Promise<void> {
   const files = platform().files;
   try {
     const names = await files.list(files.documentsDir);
-    for (const name of names) {
-      if (STALE_TEMP.test(name)) await files.delete(`${files.documentsDir}/${name}`);
+    const stale = names.filter((name) => STALE_TEMP.test(name));
+    let kept: ReadonlySet<string> | null = new Set();
+    if (stale.some((name) => name.endsWith(VIDEO_PART))) {
+      try {
+        kept = await owned();
+      } catch (err) {
+        // Not knowing which are owned, no video's goes: a stray file costs room, a lost one a download.
+        log(`stored downloads not read: ${err instanceof Error ? err.message : String(err)}`);
+        kept = null;
+      }
+    }
+    for (const name of stale) {
+      const video = name.endsWith(VIDEO_PART);
+      if (video && (kept === null || kept.has(name))) continue;
+      await files.delete(`${files.documentsDir}/${name}`);
     }
   } catch (err) {
     log(`left-over downloads not removed: ${err instanceof Error ? err.message : String(err)}`);

@@ -42,3 +42,16 @@ export interface DownloadsView {
  * null after sign-out. Observable, so a screen drawn before it was set redraws when it is.
  */
 export const activeDownloads = observable.box<DownloadsView | null>(null, { deep: false });
+
+const LIVE: ReadonlySet<DownloadPhase> = new Set(['queued', 'running', 'waiting-network', 'waiting-wifi']);
+
+/** Whether the download goes on by itself (neither failed nor done). */
+export function isLive(state: DownloadState | undefined): state is DownloadState {
+  return state !== undefined && LIVE.has(state.phase);
+}
+
+/** The share of the file received, 0 to 100 (0 while its length is unknown). */
+export function percentOf(state: DownloadState): number {
+  if (state.total === null || state.total <= 0) return 0;
+  return Math.min(100, (state.received / state.total) * 100);
+}

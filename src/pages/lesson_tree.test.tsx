@@ -1,13 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { spy } from 'mobx';
+import { observable, runInAction, spy } from 'mobx';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import type { Child } from '../models/course_model';
+import { activeDownloads, type DownloadState, type DownloadsView } from '../downloads/download_state';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import {
   chainEnded,
@@ -48,6 +49,35 @@ function downloadState(id: string): string {
   return `${button.props.accessibilityLabel as string} ${backgroundColor}`;
 }
 const ringNumber = (id: string) => within(itemCard(id)).getByTestId('download-ring');
+
+// Rings with any number (even ones no transfer gives): a stand-in for the student's downloads,
+// put where the screens read them, and the real ones back afterwards.
+let realDownloads: DownloadsView | null | undefined;
+afterEach(() => {
+  if (realDownloads !== undefined) act(() => activeDownloads.set(realDownloads ?? null));
+  realDownloads = undefined;
+});
+function standInDownloads(): (id: string, received: number, total: number) => void {
+  const states = observable.map<string, DownloadState>({}, { deep: false });
+  realDownloads = activeDownloads.get();
+  const view: DownloadsView = {
+    get underWay() {
+      return [...states.values()];
+    },
+    stateOf: (id) => states.get(id),
+    cancel: () => undefined,
+    retry: () => undefined,
+    wifiOnly: false,
+    setWifiOnly: async () => undefined,
+  };
+  act(() => activeDownloads.set(view));
+  return (id, received, total) =>
+    act(() => {
+      runInAction(() =>
+        states.set(id, { itemId: id, courseId: '101', title: id, phase: 'running', received, total, why: null }),
+      );
+    });
+}
 
 const lessonRequests = (h: AppHarness) =>
   h.school.state.requests
@@ -271,11 +301,9 @@ describe('rows a removal has not finished with', () => {
 describe('while an item downloads', () => {
   it('the ring shows the rounded percentage, 0 to 100, in place of the button', async () => {
     const h = await app.fresh();
-    const c = await firstEntryOpen(h);
-    const item = record(c, '812');
-    act(() => {
-      item.isDownloading = true;
-    });
+    await firstEntryOpen(h);
+    const show = standInDownloads();
+    show('812', 0, 1000);
     expect(within(itemCard('812')).queryByRole('button', { name: 'دانلود' })).toBeNull();
     expect(buttonIn('812', 'پخش آنلاین')).toBeVisible();
     for (const [progress, shown] of [
@@ -286,9 +314,7 @@ describe('while an item downloads', () => {
       [-5, '0'],
       [Number.NaN, '0'],
     ] as const) {
-      act(() => {
-        item.downloadProgress = progress;
-      });
+      show('812', progress * 10, 1000);
       expect([progress, within(ringNumber('812')).getByText(/\d/).props.children]).toEqual([
         progress,
         shown,
@@ -328,11 +354,7 @@ describe('while an item downloads', () => {
       engines[0].becomeReady(30);
       c.playerController?.play();
     });
-    const item = record(c, '812');
-    act(() => {
-      item.isDownloading = true;
-      item.downloadProgress = 20;
-    });
+    standInDownloads()('812', 200, 1000);
     const download = jest.spyOn(c, 'getCourse3');
 
     fireEvent.press(screen.getByText(I812));
@@ -465,6 +487,7 @@ describe('a large course', () => {
     // The item without a title is drawn, its title empty.
     expect(within(itemCard('9007')).getByRole('button', { name: 'دانلود' })).toBeVisible();
 
+    const show = standInDownloads();
     const redrawn: string[] = [];
     // The screens beneath (the course list) have their own reasons to redraw.
     const parts =
@@ -473,13 +496,8 @@ describe('a large course', () => {
       if (e.type === 'reaction' && parts.test(e.name)) redrawn.push(e.name);
     });
     try {
-      const item = c.courses[0].Lessons[0].childs_grupe[0].childs[5];
-      act(() => {
-        item.isDownloading = true;
-      });
-      act(() => {
-        item.downloadProgress = 12.5;
-      });
+      show('9005', 0, 1000);
+      show('9005', 125, 1000);
       expect(redrawn).toEqual(['observerItemCard', 'observerItemCard']);
       // Rows read again with nothing changed for any item: nothing is drawn again.
       redrawn.length = 0;

@@ -13,8 +13,6 @@ import { observer } from 'mobx-react-lite';
 import Svg, { Circle } from 'react-native-svg';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
-import { previousOwnersRows } from '../controllers/student_data';
-import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { nav } from '../core/navigation';
 import { useNative } from '../core/navigation/controller_value';
 import { AppText, faceFor } from '../core/widgets/app_text';
@@ -24,7 +22,7 @@ import { fitsByLayout, linesBetweenWords } from '../core/widgets/text_fit';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
-import { platform } from '../platform';
+import { isLive, percentOf } from '../downloads/download_state';
 
 const SWITCH_MS = 100;
 const RING_RADIUS = 20;
@@ -278,8 +276,12 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
   const { controller } = tree;
   void controller.revision;
   const { entry } = props;
+  // A course opened again knows its items' downloads by their ids.
   const missing = entry.childs.filter(
-    (i) => i.id !== null && !i.isDownloading && !controller.downloadedRows.some((r) => r.vId === i.id),
+    (i) =>
+      i.id !== null &&
+      !isLive(controller.downloadStateOf(i.id)) &&
+      !controller.downloadedRows.some((r) => r.vId === i.id),
   );
   if (missing.length === 0) return null;
   const start = () =>
@@ -301,28 +303,6 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
   );
 });
 
-/** The rows of the table for one item; an unreadable table or row counts as none. */
-async function rowsOf(id: string): Promise<VDbModels[]> {
-  try {
-    const raw = await new VideoDbModel().getData(id);
-    // Rows that a removal has not finished with are the previous student's.
-    const hidden = await previousOwnersRows();
-    return raw.flatMap((row) => {
-      try {
-        const read = VDbModels.fromMap(row);
-        return hidden > 0 && !(read.id !== null && read.id > hidden) ? [] : [read];
-      } catch {
-        return [];
-      }
-    });
-  } catch (err) {
-    platform().log.debug(
-      `rows of ${id} not read: ${err instanceof Error ? err.message : String(err)}`,
-    );
-    return [];
-  }
-}
-
 const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }): ReactNode {
   const { item, entry } = props;
   const tree = useTree();
@@ -341,9 +321,12 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
   // Where the hidden copy's lines broke beside the buttons, for this title at this width.
   const [copyFit, setCopyFit] = useState<{ text: string; width: number; fits: boolean } | null>(null);
 
+  const state = controller.downloadStateOf(item.id);
+  const downloading = isLive(state);
+
   const playOrDownload = async (byButton: boolean) => {
-    if (item.isDownloading) return;
-    const rows = await rowsOf(id);
+    if (isLive(controller.downloadStateOf(item.id))) return;
+    const rows = await controller.rowsOf(id);
     if (downloaded.get()) {
       if (rows.length === 0) {
         // The row went since the list was read: say so, and let the button say "دانلود" again.
@@ -400,7 +383,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
   const buttons = (
     <>
       <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
-        {item.isDownloading ? (
+        {downloading ? (
           <>
             <Pressable
               onPress={cancel}
@@ -412,7 +395,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
               <MaterialIcons name="close" size={15} color={AppColors.materialRed} />
             </Pressable>
             <View style={styles.gap5} />
-            <ProgressRing progress={item.downloadProgress} />
+            <ProgressRing progress={percentOf(state)} />
           </>
         ) : (
           UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
@@ -556,6 +539,11 @@ export const LessonTree = observer(function LessonTree(props: {
   const [tree] = useState<Tree | null>(() =>
     course ? { controller, order, course, refreshRows } : null,
   );
+  const courseId = tree?.course.id_post ?? null;
+  // Downloads of this course that a closed app left under way go on.
+  useEffect(() => {
+    if (courseId) controller.resumeCourseDownloads(courseId);
+  }, [controller, courseId]);
   if (!tree) return <View testID="lesson-tree" />;
   const groups = tree.course.Lessons;
   const keys = cardKeys(groups);

@@ -1,0 +1,601 @@
+import { computed, makeObservable, observable, runInAction } from 'mobx';
+
+import { VideoDbModel } from '../core/db/user_model';
+import { Prefs } from '../core/PrefHelper/prefs';
+import { ViewHelper } from '../core/widgets/constants';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { videoAddressOf } from '../controllers/lesson_lookup';
+import {
+  defaultTransferPolicy,
+  PART_SUFFIX,
+  transferToFile,
+  videoPath,
+  type TransferOutcome,
+  type TransferPolicy,
+} from '../controllers/video_download';
+import { platform } from '../platform';
+import { encryptVideo } from '../utils/encrypt';
+import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
+import { PendingDownloadDbModel, type PendingDownload } from './pending_model';
+
+export const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
+export const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
+export const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
+
+/** The Wi-Fi only switch, one preference per student. */
+export function wifiOnlyKey(phone: string): string {
+  return `download_wifi_only_${phone.replace(/[^\w.-]/g, '')}`;
+}
+
+/** What a download is asked for with: the lesson item, its course and the title its row will carry. */
+export interface DownloadAsk {
+  itemId: string;
+  courseId: string;
+  title: string;
+}
+
+export interface DownloadManagerOptions {
+  /** The signed-in student's number ("" when none is stored). */
+  phone: Promise<string>;
+  policy?: TransferPolicy;
+  /** How many queued items download at once (the student's own taps do not wait for a turn). */
+  queueLimit?: number;
+  /** How often the network is asked about while a download waits for it. */
+  networkCheckMs?: number;
+  /** Runs once a downloaded file has its row, before its download counts as done. */
+  onRecorded?: () => Promise<void>;
+}
+
+interface Job extends DownloadAsk {
+  /** The student's own tap: the notices and the saving overlay are shown for it. */
+  own: boolean;
+  /** The address the student's tap looked up; used once, then looked up again. */
+  url: string | null;
+  /** Go on from the bytes in the temporary file. */
+  resume: boolean;
+  total: number | null;
+  /** While it runs: its cancel handle. */
+  abort: AbortController | null;
+  /** Stopped by the student (or the course left): nothing of it is kept. */
+  cancelled: boolean;
+  /** Stopped because the phone went on mobile data while Wi-Fi only is on: it waits, keeping its bytes. */
+  paused: boolean;
+  /** The record written down before the first byte. */
+  stored: Promise<void>;
+}
+
+function log(line: string): void {
+  platform().log.debug(line);
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * One signed-in student's downloads, keyed by lesson item id: at most one transfer per item,
+ * whoever asks. Queued items look up their address on their own, without touching any screen;
+ * what is under way is written down, so that a download stopped by a killed app goes on at the
+ * next start from the bytes it had.
+ */
+export class DownloadManager implements DownloadsView {
+  policy: TransferPolicy;
+  queueLimit: number;
+  networkCheckMs: number;
+  wifiOnly = false;
+  /** Puts a whole file under protection before it is recorded. */
+  protect: (path: string) => Promise<void> = encryptVideo;
+
+  private readonly states = observable.map<string, DownloadState>({}, { deep: false });
+  /** Item ids in the order asked for. */
+  private readonly order = observable.array<string>([], { deep: false });
+  private readonly jobs = new Map<string, Job>();
+  private readonly runs = new Set<Promise<void>>();
+  private readonly table = new PendingDownloadDbModel();
+  /** Table writes one after another, so a removal never lands before the write it follows. */
+  private writes: Promise<void> = Promise.resolve();
+  private slots = 0;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private ended = false;
+  private readonly phone: Promise<string>;
+  private readonly onRecorded: () => Promise<void>;
+  /** The Wi-Fi setting read, before anything starts. */
+  private readonly settingRead: Promise<void>;
+
+  constructor(options: DownloadManagerOptions) {
+    this.phone = options.phone;
+    this.policy = options.policy ?? defaultTransferPolicy;
+    this.queueLimit = options.queueLimit ?? 2;
+    this.networkCheckMs = options.networkCheckMs ?? 1_000;
+    this.onRecorded = options.onRecorded ?? (async () => undefined);
+    makeObservable(this, { wifiOnly: observable, underWay: computed });
+    this.settingRead = this.readSetting();
+  }
+
+  get underWay(): readonly DownloadState[] {
+    return this.order.flatMap((id) => {
+      const s = this.states.get(id);
+      return s && s.phase !== 'done' ? [s] : [];
+    });
+  }
+
+  stateOf(itemId: string): DownloadState | undefined {
+    const s = this.states.get(itemId);
+    return s && s.phase !== 'done' ? s : undefined;
+  }
+
+  /** Whether this item's download ended with its file recorded (since this manager began). */
+  finished(itemId: string): boolean {
+    return this.states.get(itemId)?.phase === 'done';
+  }
+
+  /** Whether the item is one of a queue's (not the student's own tap) and not over yet. */
+  isQueued(itemId: string): boolean {
+    const job = this.jobs.get(itemId);
+    return job !== undefined && !job.own && isLive(this.states.get(itemId));
+  }
+
+  /**
+   * The student's own tap, once its address is known: it starts now, with the notice, and the
+   * overlay while the file is put away. An item already under way is left as it is.
+   */
+  download(ask: DownloadAsk, url: string): void {
+    if (this.ended || isLive(this.states.get(ask.itemId))) return;
+    ViewHelper.showSuccessDialog(DOWNLOADING_TEXT);
+    const job = this.add(ask, { own: true, url, fresh: true, phase: 'running' });
+    this.track(this.run(job));
+  }
+
+  /** Queues items not under way yet; each looks up its own address when its turn comes. */
+  enqueue(asks: readonly DownloadAsk[]): void {
+    if (this.ended) return;
+    for (const ask of asks) {
+      if (isLive(this.states.get(ask.itemId))) continue;
+      this.add(ask, { own: false, url: null, fresh: true, phase: 'queued' });
+    }
+    this.pump();
+  }
+
+  cancel(itemId: string): void {
+    const job = this.jobs.get(itemId);
+    if (!job || this.states.get(itemId)?.phase === 'done') return;
+    job.cancelled = true;
+    this.forget(itemId);
+    if (job.abort) job.abort.abort();
+    // A running transfer removes its file once it has stopped writing.
+    else void this.dropPart(itemId);
+    this.unstore(itemId);
+  }
+
+  /** Stops every download of the course (queued, running, waiting or failed); others go on. */
+  cancelCourse(courseId: string): void {
+    for (const job of [...this.jobs.values()]) if (job.courseId === courseId) this.cancel(job.itemId);
+  }
+
+  retry(itemId: string): void {
+    const job = this.jobs.get(itemId);
+    if (this.ended || !job || this.states.get(itemId)?.phase !== 'failed') return;
+    job.resume = true;
+    job.url = null;
+    job.own = false;
+    this.setState(job, { phase: 'queued', why: null });
+    this.store(job, null);
+    this.pump();
+  }
+
+  async setWifiOnly(on: boolean): Promise<void> {
+    const phone = await this.phone;
+    await Prefs.set(wifiOnlyKey(phone), on ? '1' : '0');
+    if (this.ended) return;
+    runInAction(() => (this.wifiOnly = on));
+    void this.checkNetwork();
+  }
+
+  /** Resolves when nothing runs any more (downloads waiting for the network do not count). */
+  async whenSettled(): Promise<void> {
+    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+  }
+
+  /**
+   * The stored downloads of this student, continued (failed ones shown as failed); those of
+   * anyone else are forgotten with their files. With a course id, only that course's that are
+   * not known yet (a course opened again).
+   */
+  async restore(courseId?: string): Promise<void> {
+    const phone = await this.phone;
+    let stored: PendingDownload[];
+    try {
+      stored = await this.table.all();
+    } catch (err) {
+      log(`stored downloads not read: ${describe(err)}`);
+      return;
+    }
+    if (this.ended) return;
+    if (courseId === undefined) {
+      const mine = new Set(stored.filter((d) => d.phone === phone).map((d) => d.vId));
+      for (const d of stored) {
+        if (d.phone === phone || mine.has(d.vId)) continue;
+        await this.dropPart(d.vId);
+      }
+      this.queueWrite(() => this.table.removeAllBut(phone));
+    }
+    for (const d of stored) {
+      if (d.phone !== phone || (courseId !== undefined && d.courseId !== courseId) || this.jobs.has(d.vId)) continue;
+      const kept = await this.partSize(d.vId);
+      if (this.ended) return;
+      if (this.jobs.has(d.vId)) continue;
+      const job = this.add({ itemId: d.vId, courseId: d.courseId, title: d.title }, { own: false, url: null, fresh: false, phase: d.why === null ? 'queued' : 'failed' });
+      job.resume = kept > 0;
+      job.total = d.total;
+      this.setState(job, { received: kept, total: d.total, why: d.why });
+    }
+    this.pump();
+  }
+
+  /**
+   * Sign-out: every download stops, its temporary file and its record go, no row is written,
+   * and nothing of it runs on.
+   */
+  end(): void {
+    if (this.ended) return;
+    for (const id of [...this.jobs.keys()]) this.cancel(id);
+    this.ended = true;
+    this.stopWatch();
+  }
+
+  /** The app going away (or a device changed under it): transfers stop, files and records stay. */
+  drop(): void {
+    this.ended = true;
+    this.stopWatch();
+    for (const job of this.jobs.values()) job.abort?.abort();
+  }
+
+  private async readSetting(): Promise<void> {
+    try {
+      const kept = await Prefs.get(wifiOnlyKey(await this.phone));
+      if (kept === '1' && !this.ended) runInAction(() => (this.wifiOnly = true));
+    } catch (err) {
+      log(`Wi-Fi setting not read: ${describe(err)}`);
+    }
+  }
+
+  private partOf(itemId: string): string {
+    return videoPath(platform().files.documentsDir, itemId) + PART_SUFFIX;
+  }
+
+  private async partSize(itemId: string): Promise<number> {
+    try {
+      return (await platform().files.size(this.partOf(itemId))) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private async dropPart(itemId: string): Promise<void> {
+    await platform().files.delete(this.partOf(itemId)).catch((err: unknown) => log(`temporary file of ${itemId} not removed: ${describe(err)}`));
+  }
+
+  private add(ask: DownloadAsk, how: { own: boolean; url: string | null; fresh: boolean; phase: DownloadPhase }): Job {
+    // Asked again after it failed: it starts over, from no bytes.
+    const failedBefore = this.states.get(ask.itemId)?.phase === 'failed';
+    const job: Job = {
+      itemId: ask.itemId,
+      courseId: ask.courseId,
+      title: ask.title,
+      own: how.own,
+      url: how.url,
+      resume: false,
+      total: null,
+      abort: null,
+      cancelled: false,
+      paused: false,
+      stored: Promise.resolve(),
+    };
+    this.jobs.set(ask.itemId, job);
+    runInAction(() => {
+      const at = this.order.indexOf(ask.itemId);
+      if (at >= 0) this.order.splice(at, 1);
+      this.order.push(ask.itemId);
+      this.states.set(ask.itemId, {
+        itemId: ask.itemId,
+        courseId: ask.courseId,
+        title: ask.title,
+        phase: how.phase,
+        received: 0,
+        total: null,
+        why: null,
+      });
+    });
+    if (how.fresh) {
+      // The failed one's bytes go before anything new is written.
+      const before = failedBefore ? this.dropPart(ask.itemId) : Promise.resolve();
+      job.stored = before.then(() => this.store(job, null));
+    }
+    return job;
+  }
+
+  private forget(itemId: string): void {
+    this.jobs.delete(itemId);
+    runInAction(() => {
+      this.states.delete(itemId);
+      const at = this.order.indexOf(itemId);
+      if (at >= 0) this.order.splice(at, 1);
+    });
+  }
+
+  private setState(job: Job, patch: Partial<Omit<DownloadState, 'itemId'>>): void {
+    if (this.jobs.get(job.itemId) !== job) return;
+    const now = this.states.get(job.itemId);
+    if (!now) return;
+    runInAction(() => this.states.set(job.itemId, { ...now, ...patch }));
+  }
+
+  private queueWrite(write: () => Promise<void>): Promise<void> {
+    this.writes = this.writes.then(write).catch((err: unknown) => log(`stored downloads not written: ${describe(err)}`));
+    return this.writes;
+  }
+
+  private store(job: Job, why: string | null): Promise<void> {
+    return this.queueWrite(async () => {
+      const phone = await this.phone;
+      const state = this.states.get(job.itemId);
+      await this.table.put({
+        phone,
+        vId: job.itemId,
+        courseId: job.courseId,
+        title: job.title,
+        received: state?.received ?? 0,
+        total: job.total,
+        why,
+      });
+    });
+  }
+
+  private unstore(itemId: string): void {
+    void this.queueWrite(async () => this.table.remove(await this.phone, itemId));
+  }
+
+  private track(run: Promise<void>): void {
+    const tracked = run
+      .catch((err: unknown) => log(`download stopped: ${describe(err)}`))
+      .finally(() => this.runs.delete(tracked));
+    this.runs.add(tracked);
+  }
+
+  /** Starts queued items while there is a free turn. */
+  private pump(): void {
+    if (this.ended) return;
+    for (const id of this.order) {
+      if (this.slots >= this.queueLimit) break;
+      const job = this.jobs.get(id);
+      if (!job || job.own || job.abort || this.states.get(id)?.phase !== 'queued') continue;
+      this.slots++;
+      this.setState(job, { phase: 'running' });
+      this.track(
+        this.run(job).finally(() => {
+          this.slots--;
+          this.pump();
+        }),
+      );
+    }
+  }
+
+  private isCurrent(job: Job): boolean {
+    return !this.ended && !job.cancelled && this.jobs.get(job.itemId) === job;
+  }
+
+  private async network(): Promise<'none' | 'mobile' | 'wifi'> {
+    try {
+      return await platform().connectivity.current();
+    } catch {
+      return 'wifi';
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    await this.settingRead;
+    await job.stored;
+    if (!this.isCurrent(job)) return;
+    const kind = await this.network();
+    if (!this.isCurrent(job)) return;
+    if (kind === 'none' || (this.wifiOnly && kind === 'mobile')) {
+      this.setState(job, { phase: kind === 'none' ? 'waiting-network' : 'waiting-wifi' });
+      this.startWatch();
+      return;
+    }
+    this.setState(job, { phase: 'running' });
+    let url = job.url;
+    job.url = null;
+    if (url === null) {
+      // Its own records, no overlay, no notice: nobody is looking at this lookup.
+      const looked = await videoAddressOf(job.courseId, job.itemId);
+      if (!this.isCurrent(job)) return;
+      if (!looked.ok) {
+        this.fail(job, looked.text);
+        return;
+      }
+      url = looked.value;
+    }
+    const abort = new AbortController();
+    job.abort = abort;
+    job.paused = false;
+    if (this.wifiOnly) this.startWatch();
+    const part = this.partOf(job.itemId);
+    let shown = -1;
+    let written = 0;
+    const outcome = await transferToFile({
+      url,
+      path: part,
+      signal: abort.signal,
+      policy: this.policy,
+      resume: job.resume,
+      expectedTotal: job.total,
+      onWaiting: (waiting) => this.setState(job, { phase: waiting ? 'waiting-network' : 'running' }),
+      onProgress: ({ received, total }) => {
+        if (abort.signal.aborted) return;
+        job.total = total;
+        // Redrawn when the rounded share changes (or each MiB without a length), not per chunk.
+        const step = total !== null && total > 0 ? Math.round((received / total) * 100) : Math.floor(received / 1_048_576);
+        if (step === shown) return;
+        shown = step;
+        this.setState(job, { phase: 'running', received, total });
+        if (total !== null && total > 0 && step - written >= 10) {
+          written = step;
+          const phone = this.phone;
+          void this.queueWrite(async () => this.table.progress(await phone, job.itemId, received, total));
+        }
+      },
+    }).catch((err: unknown): TransferOutcome => ({ kind: 'failed', reason: describe(err) }));
+    job.abort = null;
+
+    if (job.cancelled) {
+      log('close');
+      // Its record went with the cancel; a new ask may have begun meanwhile with a file of its own.
+      if (!this.jobs.has(job.itemId)) await this.dropPart(job.itemId);
+      return;
+    }
+    // Dropped (the app going away): the file and its record stay for the next start.
+    if (!this.isCurrent(job)) return;
+    if (outcome.kind === 'cancelled') {
+      if (job.paused) {
+        job.resume = true;
+        this.setState(job, { phase: 'waiting-wifi' });
+        this.startWatch();
+      }
+      return;
+    }
+    if (outcome.kind !== 'done') {
+      const noRoom =
+        outcome.kind === 'no-space' ||
+        (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await this.roomRanOut()));
+      // What arrived is kept for "تلاش دوباره"; a refusal before any byte leaves nothing worth it.
+      const kept = outcome.kind === 'no-space' && !job.resume ? 0 : await this.partSize(job.itemId);
+      job.resume = kept > 0;
+      if (kept === 0) await this.dropPart(job.itemId);
+      this.setState(job, { received: kept });
+      this.fail(job, noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
+      return;
+    }
+    await this.save(job, part);
+  }
+
+  /** The whole file put under its name, protected and recorded. */
+  private async save(job: Job, part: string): Promise<void> {
+    const files = platform().files;
+    const path = videoPath(files.documentsDir, job.itemId);
+    const state = this.states.get(job.itemId);
+    this.setState(job, { received: job.total ?? state?.received ?? 0 });
+    if (job.own) ViewHelper.showLoading();
+    let moved = false;
+    try {
+      await files.move(part, path);
+      moved = true;
+      await this.protect(path);
+      // Signed out while the file was put away: it is recorded for nobody.
+      if (this.ended || job.cancelled) throw new Error('stopped');
+      await new VideoDbModel().add(job.title, job.title, job.itemId, path);
+    } catch (err) {
+      log(`download of ${job.itemId} not kept: ${describe(err)}`);
+      await this.dropPart(job.itemId);
+      // No file without its row, unless an earlier row still points at it.
+      if (moved && !(await this.fileHasRow(job.itemId, path))) await files.delete(path).catch(() => undefined);
+      // The sign-out's overlay is up now, and no notice is the student's any more.
+      if (this.ended) return;
+      if (job.own) LoadingOverlay.dismiss();
+      if (!job.cancelled) {
+        job.resume = false;
+        this.fail(job, DOWNLOAD_FAILED_TEXT);
+      }
+      return;
+    }
+    this.unstore(job.itemId);
+    if (this.ended) return;
+    await this.onRecorded().catch((err: unknown) => log(`rows not read again: ${describe(err)}`));
+    if (this.ended) return;
+    this.setState(job, { phase: 'done' });
+    if (job.own) LoadingOverlay.dismiss();
+  }
+
+  private fail(job: Job, why: string): void {
+    this.setState(job, { phase: 'failed', why });
+    void this.store(job, why);
+    if (job.own) ViewHelper.showErrorDialog(why);
+  }
+
+  /**
+   * Whether the device ran out of room while a transfer was under way. It had the file's room and
+   * the margin when the transfer started, so less than the margin now means something filled it.
+   */
+  private async roomRanOut(): Promise<boolean> {
+    try {
+      const free = await platform().downloads.freeSpace();
+      return free !== null && free < this.policy.spaceMarginBytes;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a row names this file; when the table cannot tell, it counts as named. */
+  private async fileHasRow(itemId: string, path: string): Promise<boolean> {
+    try {
+      return (await new VideoDbModel().getData(itemId)).some((r) => r.video === path);
+    } catch (err) {
+      log(`rows of ${itemId} not read: ${describe(err)}`);
+      return true;
+    }
+  }
+
+  private startWatch(): void {
+    if (this.watch !== null || this.ended) return;
+    const watch = setInterval(() => void this.checkNetwork(), this.networkCheckMs);
+    // In Node (tests, tools) a waiting download does not keep the process alive.
+    (watch as { unref?: () => void }).unref?.();
+    this.watch = watch;
+  }
+
+  private stopWatch(): void {
+    if (this.watch !== null) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /**
+   * What waits for the network goes on when it may; a transfer on mobile data while Wi-Fi only
+   * is on stops, keeping its bytes, and waits for Wi-Fi.
+   */
+  private async checkNetwork(): Promise<void> {
+    if (this.ended) return;
+    const kind = await this.network();
+    if (this.ended) return;
+    const allowed = kind === 'wifi' || (kind === 'mobile' && !this.wifiOnly);
+    let needed = false;
+    for (const job of [...this.jobs.values()]) {
+      const phase = this.states.get(job.itemId)?.phase;
+      if (phase === 'waiting-network' && job.abort === null) {
+        needed = true;
+        if (allowed) this.wake(job);
+        else if (kind === 'mobile') this.setState(job, { phase: 'waiting-wifi' });
+      } else if (phase === 'waiting-wifi') {
+        needed = true;
+        if (allowed) this.wake(job);
+        else if (kind === 'none') this.setState(job, { phase: 'waiting-network' });
+      } else if (job.abort !== null && this.wifiOnly) {
+        needed = true;
+        if (kind === 'mobile' && !job.paused) {
+          job.paused = true;
+          job.abort.abort();
+        }
+      }
+    }
+    if (!needed) this.stopWatch();
+  }
+
+  private wake(job: Job): void {
+    if (job.own) {
+      this.setState(job, { phase: 'running' });
+      this.track(this.run(job));
+    } else {
+      this.setState(job, { phase: 'queued' });
+      this.pump();
+    }
+  }
+}

@@ -1,0 +1,72 @@
+// The signed-in student's download manager: made when a student is in (at sign-in, or at start
+// with a student signed in), ended at sign-out. One at a time, for the installed device.
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { platform, type Platform } from '../platform';
+import { activeDownloads } from './download_state';
+import { DownloadManager, type DownloadManagerOptions } from './download_manager';
+import { PendingDownloadDbModel } from './pending_model';
+
+export { DownloadManager } from './download_manager';
+export type { DownloadAsk } from './download_manager';
+
+let current: { device: Platform; manager: DownloadManager } | null = null;
+let signOutHooked = false;
+const recordedListeners = new Set<() => Promise<unknown>>();
+
+/** The signed-in student's manager, if one has been made on this device. */
+export function currentDownloads(): DownloadManager | null {
+  if (current && current.device !== platform()) {
+    // Another device (a test's, a restart): its transfers stop where they are.
+    current.manager.drop();
+    current = null;
+    activeDownloads.set(null);
+  }
+  return current?.manager ?? null;
+}
+
+/**
+ * Makes the signed-in student's manager (or gives the one there is) and continues the downloads
+ * that were under way when the app last stopped.
+ */
+export function beginDownloads(options: Omit<DownloadManagerOptions, 'phone' | 'onRecorded'> = {}): DownloadManager {
+  const existing = currentDownloads();
+  if (existing) return existing;
+  if (!signOutHooked) {
+    signOutHooked = true;
+    PrefHelpers.onSignOut(() => endDownloads());
+  }
+  const manager = new DownloadManager({
+    ...options,
+    phone: PrefHelpers.getPhone().then(
+      (p) => p ?? '',
+      () => '',
+    ),
+    onRecorded: async () => {
+      await Promise.all([...recordedListeners].map((l) => l()));
+    },
+  });
+  current = { device: platform(), manager };
+  activeDownloads.set(manager);
+  void manager.restore();
+  return manager;
+}
+
+/** Sign-out: the manager stops everything of the student's and goes. */
+export function endDownloads(): void {
+  const ending = current;
+  current = null;
+  activeDownloads.set(null);
+  ending?.manager.end();
+}
+
+/** `listener` runs whenever a download has added its row (the rows are read again). */
+export function onDownloadRecorded(listener: () => Promise<unknown>): () => void {
+  recordedListeners.add(listener);
+  return () => recordedListeners.delete(listener);
+}
+
+/** The temporary files that stored downloads will go on with (kept by the start-up clean-up). */
+export async function ownedParts(): Promise<ReadonlySet<string>> {
+  const stored = await new PendingDownloadDbModel().all();
+  return new Set(stored.map((d) => `${d.vId}.mp4.part`));
+}
