@@ -350,6 +350,20 @@ describe('the downloads under way, above the downloaded videos', () => {
     await frames(100);
   });
 
+  it('with the student\'s own downloads: the switch ships off, a tap turns it on for them, and a new student sees the empty text', async () => {
+    const h = await app.fresh();
+    await openDownloads(h);
+    const own = activeDownloads.get();
+    expect(own).not.toBeNull();
+    expect(screen.getByText(EMPTY)).toBeVisible();
+    const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
+    expect(toggle()).not.toBeChecked();
+    fireEvent(toggle(), 'valueChange', true);
+    await waitFor(() => expect(activeDownloads.get()?.wifiOnly).toBe(true));
+    expect(toggle()).toBeChecked();
+    await frames(100);
+  });
+
   it.each([
     { what: 'nothing downloaded and nothing under way', downloaded: false, underWay: [] as DownloadState[], empty: true },
     { what: 'a failed download only', downloaded: false, underWay: [download('812', 'failed', 0, null)], empty: false },
