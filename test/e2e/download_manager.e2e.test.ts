@@ -132,7 +132,16 @@ describe('the download manager in Chromium against the simulated school', () => 
 
   /** A start with the student still signed in: the page loaded again, back on the main screen. */
   async function restart(page: Page): Promise<void> {
-    await page.reload({ waitUntil: 'load' });
+    // The app's own change of address (a new screen) can cancel a reload sent at that moment:
+    // then the page is reloaded again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await page.reload({ waitUntil: 'load' });
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
   }
 
