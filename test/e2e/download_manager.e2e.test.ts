@@ -274,6 +274,8 @@ describe('the download manager in Chromium against the simulated school', () => 
     await sim.setFault('stream', `files/${ITEMS[0].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
     await restart(page);
     const screen = await openDownloadsScreen(page);
+    await settled(screen);
+    await screenshot(page, 'manager-4-opened-after-restart');
     const failed = underWay(page, ITEMS[0].id);
     const running = underWay(page, ITEMS[1].id);
     await failed.getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
