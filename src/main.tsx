@@ -6,7 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } fr
 
 import { finishOwnerRemoval } from './controllers/student_data';
 import { removeStaleDownloads } from './controllers/video_download';
-import { ownedParts } from './downloads';
+import { ownedParts } from './downloads/pending_model';
 import { VideoDbModel } from './core/db/user_model';
 import { nav } from './core/navigation';
 import { afterFirstPaint } from './core/first_paint';

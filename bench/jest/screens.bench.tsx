@@ -3,10 +3,11 @@
 // file named by BENCH_OUT for bench/figures/screens.ts, and checks only that the run was sound.
 import { statSync, writeFileSync } from 'node:fs';
 import { act, screen } from '@testing-library/react-native';
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 
 import { MyCourseController } from '../../src/controllers/my_course_controller';
 import { Child } from '../../src/models/course_model';
+import { activeDownloads, type DownloadState, type DownloadsView } from '../../src/downloads/download_state';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { openDetail, stopWatermarksAfterEach, streamSite, tapCard } from '../../test/support/detail_screen';
 import { removeTempDirs } from '../../test/support/temp_dir';
@@ -85,9 +86,26 @@ it('progress tick: rows of the lesson tree redrawn by one progress change of one
   }
   expect(screen.getAllByTestId(/^lesson-item-/)).toHaveLength(N);
   const item = c.courses[0].Lessons[0].childs_grupe[0].childs[5];
-  // The ring is up, as during a download; the figure is one step of its number.
+  const id = item.id ?? '';
+  // The rows read the student's downloads by item id: a stand-in with this item's ring up, as
+  // during a download; the figure is one step of its number.
+  const states = observable.map<string, DownloadState>({}, { deep: false });
+  const show = (received: number) =>
+    runInAction(() => states.set(id, { itemId: id, courseId: '101', title: id, phase: 'running', received, total: 1000, why: null }));
+  const view: DownloadsView = {
+    get underWay() {
+      return [...states.values()];
+    },
+    stateOf: (itemId) => states.get(itemId),
+    cancel: () => undefined,
+    retry: () => undefined,
+    wifiOnly: false,
+    setWifiOnly: async () => undefined,
+  };
+  const real = activeDownloads.get();
   act(() => {
-    item.isDownloading = true;
+    activeDownloads.set(view);
+    show(0);
   });
   await act(async () => {
     await new Promise((r) => setTimeout(r, 300));
@@ -101,11 +119,10 @@ it('progress tick: rows of the lesson tree redrawn by one progress change of one
     if (p && p.item instanceof Child && p.entry instanceof Child) rows.add(p.item.id ?? '?');
   });
   try {
-    act(() => {
-      item.downloadProgress = 12.5;
-    });
+    act(() => show(125));
   } finally {
     stop();
+    act(() => activeDownloads.set(real));
   }
   const counts: Record<string, number> = {};
   for (const n of rendered) counts[n] = (counts[n] ?? 0) + 1;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { reaction } from 'mobx';
 
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
+import { ViewHelper } from '../core/widgets/constants';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { Child } from '../models/course_model';
@@ -308,11 +309,17 @@ describe('a whole entry downloaded at once', () => {
       () => entry.childs.filter((i) => i.downloadProgress > 0 && i.downloadProgress < 100).length,
       (n) => (most = Math.max(most, n)),
     );
+    const courseShown = c.courses.slice();
+    const overlay = jest.spyOn(ViewHelper, 'showLoading');
     c.downloadAll('101', entry, (i) => `t ${i.id}`);
     // All three show a ring at once, the one already downloaded does not.
     expect(entry.childs.map((i) => i.isDownloading)).toEqual([true, true, true, false]);
     await c.whenDownloadsSettle();
     stop();
+    // The queue's lookups are its own: the screen's course, overlay and notices untouched.
+    expect(c.courses.slice()).toEqual(courseShown);
+    expect(overlay).not.toHaveBeenCalled();
+    expect([h.successes.mock.calls, h.errors.mock.calls]).toEqual([[], []]);
     expect(most).toBe(2);
     expect(docs(h)).toEqual(['811.mp4', '812.mp4', '813.mp4']);
     expect((await rows()).map((r) => r.vId).sort()).toEqual(['811', '812', '813', '814']);

@@ -3,6 +3,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { installTestPlatform } from '../../test/support/platform';
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { persianSize } from '../core/widgets/persian_size';
+import { ownedParts, PendingDownloadDbModel } from '../downloads/pending_model';
 import { removeStaleDownloads } from './video_download';
 
 afterAll(removeTempDirs);
@@ -16,6 +17,20 @@ describe('at start', () => {
     }
     await removeStaleDownloads();
     expect(readdirSync(dir).sort()).toEqual(['811.mp4', '811.mp4.encrypted.m3u8', 'dashboard.json', 'notes.part']);
+  });
+
+  it('keeps the temporary file of a download stored to go on with; when the store cannot be read, every video\'s', async () => {
+    const p = installTestPlatform();
+    const dir = p.dirs.documentsDir;
+    for (const name of ['811.mp4.part', '812.mp4.part', '101.json.part']) writeFileSync(`${dir}/${name}`, name);
+    await new PendingDownloadDbModel().put({ phone: '09120000001', vId: '812', courseId: '101', title: 't', received: 12, total: 100, why: null });
+    await removeStaleDownloads(ownedParts);
+    expect(readdirSync(dir).sort()).toEqual(['812.mp4.part']);
+
+    writeFileSync(`${dir}/811.mp4.part`, 'again');
+    writeFileSync(`${dir}/101.json.part`, 'again');
+    await removeStaleDownloads(() => Promise.reject(new Error('no database')));
+    expect(readdirSync(dir).sort()).toEqual(['811.mp4.part', '812.mp4.part']);
   });
 
   it('a documents folder that cannot be listed is logged, not thrown', async () => {

@@ -203,6 +203,8 @@ export class DownloadManager implements DownloadsView {
    */
   async restore(courseId?: string): Promise<void> {
     const phone = await this.phone;
+    // A cancel's removal still under way must not bring its download back.
+    await this.writes;
     let stored: PendingDownload[];
     try {
       stored = await this.table.all();
@@ -421,7 +423,8 @@ export class DownloadManager implements DownloadsView {
     job.paused = false;
     if (this.wifiOnly) this.startWatch();
     const part = this.partOf(job.itemId);
-    let shown = -1;
+    // The state starts at no bytes: its first redraw is the first whole step.
+    let shown = 0;
     let written = 0;
     const outcome = await transferToFile({
       url,
@@ -586,7 +589,8 @@ export class DownloadManager implements DownloadsView {
         }
       }
     }
-    if (!needed) this.stopWatch();
+    if (needed) this.startWatch();
+    else this.stopWatch();
   }
 
   private wake(job: Job): void {

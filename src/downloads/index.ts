@@ -4,10 +4,10 @@ import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
 import { activeDownloads } from './download_state';
 import { DownloadManager, type DownloadManagerOptions } from './download_manager';
-import { PendingDownloadDbModel } from './pending_model';
 
 export { DownloadManager } from './download_manager';
 export type { DownloadAsk } from './download_manager';
+export { ownedParts } from './pending_model';
 
 let current: { device: Platform; manager: DownloadManager } | null = null;
 let signOutHooked = false;
@@ -63,10 +63,4 @@ export function endDownloads(): void {
 export function onDownloadRecorded(listener: () => Promise<unknown>): () => void {
   recordedListeners.add(listener);
   return () => recordedListeners.delete(listener);
-}
-
-/** The temporary files that stored downloads will go on with (kept by the start-up clean-up). */
-export async function ownedParts(): Promise<ReadonlySet<string>> {
-  const stored = await new PendingDownloadDbModel().all();
-  return new Set(stored.map((d) => `${d.vId}.mp4.part`));
 }

@@ -103,3 +103,9 @@ export class PendingDownloadDbModel extends BaseModel {
     await db.run(`DELETE FROM ${this.tableName} WHERE phone <> ?`, [phone]);
   }
 }
+
+/** The temporary files that stored downloads will go on with (kept by the start-up clean-up). */
+export async function ownedParts(): Promise<ReadonlySet<string>> {
+  const stored = await new PendingDownloadDbModel().all();
+  return new Set(stored.map((d) => `${d.vId}.mp4.part`));
+}

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { Platform, PrefsPort } from '../ports';
+import type { NetworkKind, Platform, PrefsPort } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
 import { createFetchHttp } from '../shared/fetch_http';
 import { settingsFromExtra } from '../shared/server_settings';
@@ -49,6 +49,18 @@ function deviceId(): string {
   return id;
 }
 
+/**
+ * The network as the browser tells it: the Network Information API's type where the browser has
+ * it ("cellular" is mobile data), Wi-Fi otherwise while online. Tests set the type by defining
+ * `navigator.connection`.
+ */
+function webNetwork(): NetworkKind {
+  if (!navigator.onLine) return 'none';
+  const type = (navigator as { connection?: { type?: unknown } }).connection?.type;
+  if (type === 'none') return 'none';
+  return type === 'cellular' ? 'mobile' : 'wifi';
+}
+
 /** The browser adapter set (web export: demo and browser tests). */
 export function createWebPlatform(): Platform {
   return {
@@ -58,7 +70,7 @@ export function createWebPlatform(): Platform {
     prefs: webPrefs,
     device: { id: async () => deviceId() },
     appInfo: { versionName: async () => Constants.expoConfig?.version ?? '' },
-    connectivity: { current: async () => (navigator.onLine ? 'wifi' : 'none') },
+    connectivity: { current: async () => webNetwork() },
     launcher: {
       async open(url) {
         window.open(url, '_blank', 'noopener');

@@ -1,0 +1,203 @@
+// The download manager over the Node platform: the simulated school over real HTTP, real files
+// and SQLite. A "kill" is the manager dropped and a new one made over the same files and database.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+
+import { BaseModel } from '../core/db/base_model';
+import { VDbModels, VideoDbModel } from '../core/db/user_model';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { mediaFilesOf } from '../controllers/lesson_lookup';
+import { defaultTransferPolicy } from '../controllers/video_download';
+import type { NetworkKind } from '../platform';
+import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
+import { raw } from '../../school-sim/testing';
+import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { until } from '../../test/support/until';
+import { DownloadManager, type DownloadAsk } from './download_manager';
+
+const app = setUpAppHarness();
+afterAll(removeTempDirs);
+
+const SARA = '09120000001';
+const QUICK = { ...defaultTransferPolicy, waitsMs: [20, 20, 20], stallMs: 2_000, onlineWaitMs: 0 };
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let network: NetworkKind = 'wifi';
+const managers: DownloadManager[] = [];
+afterEach(() => {
+  for (const m of managers.splice(0)) m.drop();
+});
+
+/** Sara signed in on a fresh device whose network the test sets. */
+async function signedIn(): Promise<AppHarness> {
+  network = 'wifi';
+  const h = await app.fresh({ connectivity: () => network });
+  const { token } = h.school.state.openSession(SARA, DEFAULT_NODE_DEVICE_ID);
+  await PrefHelpers.setToken(token);
+  await PrefHelpers.setPhone(SARA);
+  return h;
+}
+
+function manager(): DownloadManager {
+  const m = new DownloadManager({ phone: Promise.resolve(SARA), policy: QUICK, networkCheckMs: 50 });
+  managers.push(m);
+  return m;
+}
+
+const ask = (itemId: string, courseId = '101'): DownloadAsk => ({ itemId, courseId, title: `درس ${itemId}` });
+const docs = (h: AppHarness) => readdirSync(h.platform.dirs.documentsDir).sort();
+const part = (h: AppHarness, id: string) => `${h.platform.dirs.documentsDir}/${id}.mp4.part`;
+const fileRequests = (h: AppHarness) => h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'files');
+const rowIds = async () => (await new VideoDbModel().getAllData()).map((r) => VDbModels.fromMap(r).vId).sort();
+
+/** Points a lesson item at a media of the stream server (the "big-<size>" ones are generated). */
+async function pointAt(h: AppHarness, itemId: string, media: string): Promise<void> {
+  const site = h.school.streamUrl.replace(/api\/v1\/$/, '');
+  const reply = await raw(`${h.school.backendUrl.replace(/api\/v1\/$/, '')}__test/lessons/${itemId}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ video_lesson: `${site}${media}/master/index` }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** The bytes the stream server serves for a media. */
+async function served(media: string): Promise<Buffer> {
+  const looked = await mediaFilesOf(media);
+  if (!looked.ok) throw new Error(looked.text);
+  return (await raw(String(looked.value[0].url))).body;
+}
+
+/** Item 812 (2 MiB, slowed) killed mid-transfer: the bytes it left on disk. */
+async function killedHalfway(h: AppHarness): Promise<number> {
+  await pointAt(h, '812', 'big-2M');
+  h.school.setFault('stream', 'files', { bytesPerSecond: 512 * 1024 });
+  const first = manager();
+  first.enqueue([ask('812')]);
+  await until(() => (first.stateOf('812')?.received ?? 0) > 300_000, 'the first bytes');
+  first.drop();
+  await first.whenSettled();
+  h.school.clearFaults();
+  await BaseModel.resetDatabase();
+  const kept = statSync(part(h, '812')).size;
+  expect(kept).toBeGreaterThan(0);
+  return kept;
+}
+
+describe('the download manager', () => {
+  it.each<{ what: string; run: (h: AppHarness) => Promise<void> }>([
+    {
+      what: 'two requests for one item id give one transfer',
+      run: async (h) => {
+        const m = manager();
+        const looked = await mediaFilesOf('p3Xw9RtB');
+        if (!looked.ok) throw new Error(looked.text);
+        const url = String(looked.value[0].url);
+        h.school.setFault('stream', 'files', { bytesPerSecond: 400 * 1024 });
+        m.download(ask('812'), url);
+        m.download(ask('812'), url);
+        // Asked again from another screen and from a queue while its bytes arrive.
+        await until(() => (m.stateOf('812')?.received ?? 0) > 0, 'the first bytes');
+        m.download(ask('812'), url);
+        m.enqueue([ask('812')]);
+        await m.whenSettled();
+        expect(fileRequests(h)).toHaveLength(1);
+        expect(await rowIds()).toEqual(['812']);
+        expect(m.finished('812')).toBe(true);
+      },
+    },
+    {
+      what: 'a queue started twice downloads each item once and records one row each',
+      run: async (h) => {
+        const m = manager();
+        h.school.setFault('stream', 'files', { bytesPerSecond: 400 * 1024 });
+        m.enqueue([ask('811'), ask('812'), ask('813')]);
+        m.enqueue([ask('811'), ask('812'), ask('813')]);
+        expect(m.underWay.map((s) => [s.itemId, s.phase])).toEqual([
+          ['811', 'running'],
+          ['812', 'running'],
+          ['813', 'queued'],
+        ]);
+        await m.whenSettled();
+        expect(fileRequests(h)).toHaveLength(3);
+        expect(await rowIds()).toEqual(['811', '812', '813']);
+        expect(docs(h)).toEqual(['811.mp4', '812.mp4', '813.mp4']);
+        expect(m.underWay).toEqual([]);
+      },
+    },
+    {
+      what: '"بله" stops the course\'s queue, its temporary files removed, and leaves the other course\'s',
+      run: async (h) => {
+        const m = manager();
+        m.queueLimit = 4;
+        h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+        await pointAt(h, '811', 'big-2M');
+        m.enqueue([ask('811'), ask('812'), ask('813'), ask('821', '102'), ask('822', '102')]);
+        await until(() => (m.stateOf('811')?.received ?? 0) > 0, 'course 101 under way');
+        m.cancelCourse('101');
+        expect(m.underWay.map((s) => s.itemId)).toEqual(['821', '822']);
+        h.school.clearFaults();
+        await m.whenSettled();
+        expect(await rowIds()).toEqual(['821', '822']);
+        expect(docs(h)).toEqual(['821.mp4', '822.mp4']);
+        expect(await m.underWay).toEqual([]);
+      },
+    },
+    {
+      what: 'a kill mid-transfer goes on with a Range request from the bytes on disk and ends byte for byte right',
+      run: async (h) => {
+        const kept = await killedHalfway(h);
+        const before = fileRequests(h).length;
+        const again = manager();
+        await again.restore();
+        expect(again.stateOf('812')?.received).toBe(kept);
+        await again.whenSettled();
+        expect(fileRequests(h).slice(before).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+        expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served('big-2M')));
+        expect(docs(h)).toEqual(['812.mp4']);
+        expect(await rowIds()).toEqual(['812']);
+      },
+    },
+    {
+      what: 'Wi-Fi only on mobile data waits, and starts by itself once the phone is on Wi-Fi',
+      run: async (h) => {
+        const m = manager();
+        await m.setWifiOnly(true);
+        network = 'mobile';
+        m.enqueue([ask('811')]);
+        await until(() => m.stateOf('811')?.phase === 'waiting-wifi', 'the wait for Wi-Fi');
+        // Several checks of the network go by, and nothing is fetched.
+        await new Promise((r) => setTimeout(r, 300));
+        expect([m.stateOf('811')?.phase, fileRequests(h).length]).toEqual(['waiting-wifi', 0]);
+        network = 'wifi';
+        await until(() => m.finished('811'), 'the download on Wi-Fi');
+        expect(await rowIds()).toEqual(['811']);
+        // Remembered for the student: a manager made again starts with it on.
+        const later = manager();
+        await until(() => later.wifiOnly, 'the kept setting');
+      },
+    },
+    {
+      what: 'a download whose lookup fails on resume is failed with its .part kept',
+      run: async (h) => {
+        const kept = await killedHalfway(h);
+        h.school.setFault('stream', 'medias/download', { kind: 'http500-text' });
+        const before = fileRequests(h).length;
+        const again = manager();
+        await again.restore();
+        await until(() => again.stateOf('812')?.phase === 'failed', 'the failure');
+        await again.whenSettled();
+        expect(again.stateOf('812')).toMatchObject({ phase: 'failed', received: kept });
+        expect(again.stateOf('812')?.why).toMatch(/[\u0600-\u06FF]/);
+        expect(fileRequests(h).length).toBe(before);
+        expect(statSync(part(h, '812')).size).toBe(kept);
+        expect(existsSync(`${h.platform.dirs.documentsDir}/812.mp4`)).toBe(false);
+        expect(await rowIds()).toEqual([]);
+      },
+    },
+  ])('$what', async ({ run }) => {
+    const h = await signedIn();
+    await run(h);
+  });
+});
