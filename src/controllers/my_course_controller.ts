@@ -19,16 +19,17 @@ import { ProgressRecorder, resumePosition } from './progress_recorder';
 import { ScrollPosition } from '../core/widgets/scroll_position';
 import { PLAYBACK_SPEED_KEY, PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform } from '../platform';
-import type { PlaybackSource, SqlRow } from '../platform/ports';
+import type { PlaybackSource } from '../platform/ports';
 import { decryptVideo, encryptVideo } from '../utils/encrypt';
 import { FlowGate, showStillLoading } from './request_flow';
 import { watchForNetwork } from './network_return';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
-import { cacheIsStudents, previousOwnersRows } from './student_data';
+import { cacheIsStudents } from './student_data';
 import { defaultTransferPolicy, type TransferPolicy } from './video_download';
 import { lessonCourseOf, mediaFilesOf, mediaIdIn } from './lesson_lookup';
-import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, type DownloadManager } from '../downloads';
-import { activeDownloads, isLive, percentOf, type DownloadState } from '../downloads/download_state';
+import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, showOnRecord, type DownloadManager } from '../downloads';
+import { activeDownloads, isLive, type DownloadState } from '../downloads/download_state';
+import { deleteVideoFiles, readDownloadedRows, rowsOfItem, spaceTaken } from '../downloads/downloaded_rows';
 
 /** The name under which main registers the course detail screen (its argument: the `Order`). */
 export const DETAIL_SCREEN = 'DetailPage';
@@ -57,23 +58,6 @@ function log(line: string): void {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Rows read into records; an unreadable one is skipped, and those a removal has not finished with are hidden. */
-async function visibleRows(raw: readonly SqlRow[]): Promise<VDbModels[]> {
-  // What a removal has not finished yet is the previous student's (asked beside the rows).
-  const hiddenUpTo = previousOwnersRows();
-  let rows = raw.flatMap((row) => {
-    try {
-      return [VDbModels.fromMap(row)];
-    } catch (err) {
-      log(`downloaded video row skipped: ${describe(err)}`);
-      return [];
-    }
-  });
-  const hidden = await hiddenUpTo;
-  if (hidden > 0) rows = rows.filter((r) => r.id !== null && r.id > hidden);
-  return rows;
 }
 
 /** A request that got no usable reply: a dropped connection, a time-out, or a page that is not ours (a Wi-Fi login page). */
@@ -139,8 +123,6 @@ export class MyCourseController extends Controller {
   private readonly opening = new FlowGate();
   /** How many queued items download at once. */
   queueLimit = 2;
-  /** The records whose ring follows their item's download. */
-  private readonly shown = new Set<Child>();
   private stopRecorded: (() => void) | null = null;
   /** What the file player reads from; released with the player. */
   private playbackSource: PlaybackSource | null = null;
@@ -424,7 +406,7 @@ export class MyCourseController extends Controller {
     cancel.signal.addEventListener('abort', () => manager.cancel(itemId));
     this.httpClient = cancel;
     manager.download({ itemId, courseId, title }, url);
-    this.showOn(item, manager);
+    showOnRecord(item, manager);
     this.update();
   }
 
@@ -445,7 +427,7 @@ export class MyCourseController extends Controller {
     }
     if (asks.length === 0) return;
     manager.enqueue(asks);
-    for (const item of entry.childs) if (item.id !== null && manager.isQueued(item.id)) this.showOn(item, manager);
+    for (const item of entry.childs) if (item.id !== null && manager.isQueued(item.id)) showOnRecord(item, manager);
     this.update();
   }
 
@@ -507,32 +489,6 @@ export class MyCourseController extends Controller {
     manager.queueLimit = this.queueLimit;
     manager.protect = (path) => this.protectFile(path);
     return manager;
-  }
-
-  /** Keeps the record's own ring and flag in step with its item's download, until it ends. */
-  private showOn(item: Child, manager: DownloadManager): void {
-    const id = item.id;
-    if (id === null || this.shown.has(item)) return;
-    this.shown.add(item);
-    const stop = reaction(
-      () => {
-        const state = manager.stateOf(id);
-        if (state) return { live: isLive(state), percent: isLive(state) ? percentOf(state) : 0 };
-        return { live: false, percent: manager.finished(id) ? 100 : 0 };
-      },
-      ({ live, percent }) => {
-        runInAction(() => {
-          item.isDownloading = live;
-          item.downloadProgress = percent;
-        });
-        if (!live) {
-          this.shown.delete(item);
-          // Inside the reaction's own run: stopped once it has returned.
-          queueMicrotask(() => stop());
-        }
-      },
-      { fireImmediately: true, equals: (a, b) => a.live === b.live && a.percent === b.percent },
-    );
   }
 
   /**
@@ -692,7 +648,7 @@ export class MyCourseController extends Controller {
     // Another row naming the same file keeps it (and its player).
     const shared = path !== null && this.downloadedRows.some((r) => r !== row && r.video === path);
     if (path && !shared && this.playingPath === path) this.releasePlayer();
-    if (path && !shared) await this.deleteVideoFiles(path);
+    if (path && !shared) await deleteVideoFiles(path);
     const at = this.downloadedRows.indexOf(row);
     if (at >= 0) this.downloadedRows = this.downloadedRows.filter((_, i) => i !== at);
     void this.getData();
@@ -700,39 +656,8 @@ export class MyCourseController extends Controller {
   }
 
   /** Bytes the downloaded videos take on the device (each file counted once). */
-  async usedSpace(rows: readonly VDbModels[] = this.downloadedRows): Promise<number> {
-    const files = platform().files;
-    let total = 0;
-    for (const path of new Set(rows.map((r) => r.video).filter((v): v is string => !!v))) {
-      try {
-        total += (await files.size(path)) ?? 0;
-      } catch {
-        // An unreadable file takes no room we can tell.
-      }
-    }
-    return total;
-  }
-
-  private async deleteVideoFiles(path: string): Promise<void> {
-    const files = platform().files;
-    const cut = path.lastIndexOf('/');
-    const dir = path.slice(0, cut);
-    const name = path.slice(cut + 1);
-    const jobOutputs = [`${name}.encrypted`, `${name}.decrypted.mp4`];
-    let names: string[] = [];
-    try {
-      names = await files.list(dir);
-    } catch (err) {
-      log(`folder of ${path} not listed: ${describe(err)}`);
-    }
-    const doomed = [path, ...names.filter((n) => jobOutputs.some((o) => n.startsWith(o))).map((n) => `${dir}/${n}`)];
-    for (const file of doomed) {
-      try {
-        await files.delete(file);
-      } catch (err) {
-        log(`file ${file} not deleted: ${describe(err)}`);
-      }
-    }
+  usedSpace(rows: readonly VDbModels[] = this.downloadedRows): Promise<number> {
+    return spaceTaken(rows);
   }
 
   /** The controls over a new player; a speed picked there is kept for the videos after it. */
@@ -952,26 +877,15 @@ export class MyCourseController extends Controller {
 
   /** Reloads the rows of the downloaded videos. */
   async getData(): Promise<VDbModels[]> {
-    let raw: SqlRow[] = [];
-    try {
-      raw = await new VideoDbModel().getAllData();
-    } catch (err) {
-      log(`downloaded videos not read: ${describe(err)}`);
-    }
-    const rows = await visibleRows(raw);
+    const rows = await readDownloadedRows();
     this.downloadedRows = rows;
     this.update();
     return rows;
   }
 
-  /** The rows of one lesson item, as the student may see them; an unreadable table counts as none. */
-  async rowsOf(itemId: string): Promise<VDbModels[]> {
-    try {
-      return await visibleRows(await new VideoDbModel().getData(itemId));
-    } catch (err) {
-      log(`rows of ${itemId} not read: ${describe(err)}`);
-      return [];
-    }
+  /** The rows of one lesson item, as the student may see them. */
+  rowsOf(itemId: string): Promise<VDbModels[]> {
+    return rowsOfItem(itemId);
   }
 
   private openDetail(order: Order): void {

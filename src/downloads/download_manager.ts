@@ -16,6 +16,7 @@ import {
 import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
 import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
+import { deleteVideoFiles } from './downloaded_rows';
 import { PendingDownloadDbModel, type PendingDownload } from './pending_model';
 
 export const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
@@ -183,12 +184,12 @@ export class DownloadManager implements DownloadsView {
     this.pump();
   }
 
+  /** Applies at once; rejects when it could not be remembered. */
   async setWifiOnly(on: boolean): Promise<void> {
-    const phone = await this.phone;
-    await Prefs.set(wifiOnlyKey(phone), on ? '1' : '0');
     if (this.ended) return;
     runInAction(() => (this.wifiOnly = on));
     void this.checkNetwork();
+    await Prefs.set(wifiOnlyKey(await this.phone), on ? '1' : '0');
   }
 
   /** Resolves when nothing runs any more (downloads waiting for the network do not count). */
@@ -203,15 +204,19 @@ export class DownloadManager implements DownloadsView {
    */
   async restore(courseId?: string): Promise<void> {
     const phone = await this.phone;
-    // A cancel's removal still under way must not bring its download back.
-    await this.writes;
-    let stored: PendingDownload[];
-    try {
-      stored = await this.table.all();
-    } catch (err) {
-      log(`stored downloads not read: ${describe(err)}`);
-      return;
-    }
+    // Nobody signed in: nobody's downloads to go on with.
+    if (phone === '') return;
+    // Read in turn with the writes: a cancel's removal under way must not bring its download back.
+    const read: { stored: PendingDownload[] | null } = { stored: null };
+    await this.queueWrite(async () => {
+      try {
+        read.stored = await this.table.all();
+      } catch (err) {
+        log(`stored downloads not read: ${describe(err)}`);
+      }
+    });
+    const { stored } = read;
+    if (stored === null) return;
     if (this.ended) return;
     if (courseId === undefined) {
       const mine = new Set(stored.filter((d) => d.phone === phone).map((d) => d.vId));
@@ -219,7 +224,7 @@ export class DownloadManager implements DownloadsView {
         if (d.phone === phone || mine.has(d.vId)) continue;
         await this.dropPart(d.vId);
       }
-      this.queueWrite(() => this.table.removeAllBut(phone));
+      void this.queueWrite(() => this.table.removeAllBut(phone));
     }
     for (const d of stored) {
       if (d.phone !== phone || (courseId !== undefined && d.courseId !== courseId) || this.jobs.has(d.vId)) continue;
@@ -501,7 +506,11 @@ export class DownloadManager implements DownloadsView {
       log(`download of ${job.itemId} not kept: ${describe(err)}`);
       await this.dropPart(job.itemId);
       // No file without its row, unless an earlier row still points at it.
-      if (moved && !(await this.fileHasRow(job.itemId, path))) await files.delete(path).catch(() => undefined);
+      if (moved && !(await this.fileHasRow(job.itemId, path))) {
+        // Stopped while protected: what the job wrote beside it goes too.
+        if (this.ended || job.cancelled) await deleteVideoFiles(path);
+        else await files.delete(path).catch(() => undefined);
+      }
       // The sign-out's overlay is up now, and no notice is the student's any more.
       if (this.ended) return;
       if (job.own) LoadingOverlay.dismiss();

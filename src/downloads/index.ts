@@ -1,8 +1,10 @@
 // The signed-in student's download manager: made when a student is in (at sign-in, or at start
 // with a student signed in), ended at sign-out. One at a time, for the installed device.
+import { reaction, runInAction } from 'mobx';
+
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
-import { activeDownloads } from './download_state';
+import { activeDownloads, isLive, percentOf } from './download_state';
 import { DownloadManager, type DownloadManagerOptions } from './download_manager';
 
 export { DownloadManager } from './download_manager';
@@ -63,4 +65,38 @@ export function endDownloads(): void {
 export function onDownloadRecorded(listener: () => Promise<unknown>): () => void {
   recordedListeners.add(listener);
   return () => recordedListeners.delete(listener);
+}
+
+/** A record that shows one item's download: its own flag and ring (the lesson item's fields). */
+export interface ShownRecord {
+  readonly id: string | null;
+  isDownloading: boolean;
+  downloadProgress: number;
+}
+
+const following = new WeakSet<ShownRecord>();
+
+/** Keeps a record's flag and ring in step with its item's download, until that download ends. */
+export function showOnRecord(record: ShownRecord, manager: DownloadManager): void {
+  const id = record.id;
+  if (id === null || following.has(record)) return;
+  following.add(record);
+  const stop = reaction(
+    () => {
+      const state = manager.stateOf(id);
+      if (isLive(state)) return { live: true, percent: percentOf(state) };
+      return { live: false, percent: manager.finished(id) ? 100 : 0 };
+    },
+    ({ live, percent }) => {
+      runInAction(() => {
+        record.isDownloading = live;
+        record.downloadProgress = percent;
+      });
+      if (live) return;
+      following.delete(record);
+      // Inside the reaction's own run: stopped once it has returned.
+      queueMicrotask(() => stop());
+    },
+    { fireImmediately: true, equals: (a, b) => a.live === b.live && a.percent === b.percent },
+  );
 }
