@@ -145,8 +145,8 @@ export const WifiOnlySwitch = observer(function WifiOnlySwitch(props: { view: Do
       <Switch
         value={shown}
         onValueChange={change}
+        // The switch gives itself its role (on the web, to its checkbox): one control, not two.
         accessible
-        accessibilityRole="switch"
         accessibilityLabel="دانلود فقط با وای‌فای"
         accessibilityState={{ checked: shown }}
         trackColor={{ false: AppColors.grey500, true: AppColors.materialGreen }}
