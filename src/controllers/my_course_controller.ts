@@ -459,9 +459,9 @@ export class MyCourseController extends Controller {
    * student's downloads altogether.
    */
   cancelAllDownloads(everything = false, courseId = this.courses[0]?.id_post ?? ''): void {
-    this.stopRecorded?.();
-    this.stopRecorded = null;
     if (everything) {
+      this.stopRecorded?.();
+      this.stopRecorded = null;
       endDownloads();
       return;
     }

@@ -6,6 +6,7 @@ import { observable, runInAction, spy } from 'mobx';
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
+import { PendingDownloadDbModel } from '../downloads/pending_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import type { Child } from '../models/course_model';
 import { activeDownloads, type DownloadState, type DownloadsView } from '../downloads/download_state';
@@ -299,6 +300,25 @@ describe('rows a removal has not finished with', () => {
 });
 
 describe('while an item downloads', () => {
+  it('a download a closed app left under way shows its ring when its course opens, and "دانلود همه" does not fetch it again', async () => {
+    const h = await app.fresh();
+    // Written down by the last run, a few bytes of it on disk.
+    await new PendingDownloadDbModel().put({ phone: '09120000001', vId: '812', courseId: '101', title: `${COURSE} / ${E11} / ${I812}`, received: 0, total: null, why: null });
+    h.school.setFault('stream', 'files', { bytesPerSecond: 64 * 1024 });
+    const c = await firstEntryOpen(h);
+    await waitFor(() => expect(downloadState('812')).toBe('downloading'));
+    expect(downloadState('811')).toBe(`دانلود ${RED}`);
+    fireEvent.press(screen.getByRole('button', { name: 'دانلود همه' }));
+    await waitFor(() => expect(downloadState('811')).toBe('downloading'));
+    h.school.clearFaults();
+    await act(() => c.whenDownloadsSettle());
+    await waitFor(() => expect([downloadState('811'), downloadState('812')]).toEqual([`پخش ${GREEN}`, `پخش ${GREEN}`]));
+    const fetched = h.school.state.requests.filter((r) => r.server === 'stream' && r.endpoint === 'files').map((r) => r.path.split('/')[2]);
+    expect(fetched.sort()).toEqual(['p3Xw9RtB', 'v8Kd2LmQ']);
+    expect((await new VideoDbModel().getAllData()).map((r) => r.vId).sort()).toEqual(['811', '812']);
+    await settle();
+  });
+
   it('the ring shows the rounded percentage, 0 to 100, in place of the button', async () => {
     const h = await app.fresh();
     await firstEntryOpen(h);
