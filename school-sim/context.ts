@@ -1,6 +1,6 @@
 // What the three servers share.
 import type { FaultSwitches } from './faults';
-import type { Reply } from './http_kit';
+import type { OpenTransfers, Reply } from './http_kit';
 import type { SampleSet } from './media';
 import type { SchoolState } from './state';
 
@@ -26,6 +26,8 @@ export interface SchoolContext {
   /** Whether "/__test/..." answers (off, it is an unknown path). */
   testRoutes: boolean;
   log: (line: string) => void;
+  /** File replies still being sent (real connections: a reset leaves them). */
+  transfers: OpenTransfers;
   /** State and fault switches back to the start. */
   reset: () => void;
 }

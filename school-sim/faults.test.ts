@@ -427,6 +427,67 @@ describe('faults on file transfers', () => {
     });
   });
 
+  it('a switch set under "files/MEDIA" meets that media\'s files only, and wins over one set under "files"', async () => {
+    const urlOf = async (media: string) => {
+      const r = await postJson(`${school.streamUrl}medias/download/?access-token=${school.streamToken}`, { media_id: media, expire_time: '3600' });
+      return (r.json.response as { url: string }[])[0].url;
+    };
+    const [a, b] = [await urlOf('v8Kd2LmQ'), await urlOf('p3Xw9RtB')];
+    school.setFault('stream', 'files/p3Xw9RtB', { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
+    expect((await raw(a)).status).toBe(200);
+    expect((await raw(b)).status).toBe(404);
+    school.setFault('stream', 'files', { cutAfterBytes: 10 });
+    expect((await raw(a)).body.length).toBe(10);
+    expect((await raw(b)).status).toBe(404);
+    // Logged under the endpoint as ever.
+    expect(school.state.requests.map((r) => r.endpoint)).toEqual(['medias/download', 'medias/download', 'files', 'files', 'files', 'files']);
+    // A stalled reply of one media ends when that switch is cleared.
+    school.clearFaults();
+    school.setFault('stream', 'files/v8Kd2LmQ', { stallAfterBytes: 100 });
+    const w = watch(a);
+    await until(() => w.state.received >= 100);
+    expect(w.state.ended).toBe(false);
+    school.clearFaults('stream', 'files/v8Kd2LmQ');
+    await w.ended;
+    expect(w.state.complete).toBe(false);
+  });
+
+  it('lists each file reply while it is on its way: its path, range and bytes sent; ended, cut or dropped, it goes', async () => {
+    const url = `${school.streamSiteUrl}big/2M.mp4`;
+    const listed = async () =>
+      JSON.parse((await raw(`${school.testUrl}transfers?server=stream`)).body.toString('utf8')) as { transfers: { path: string; range: string | null; sent: number; endpoint: string }[] };
+    expect((await listed()).transfers).toEqual([]);
+    school.setFault('stream', 'files', { bytesPerSecond: 400_000 });
+    const w = watch(url, { Range: 'bytes=1000-' });
+    await until(() => w.state.received > 50_000);
+    const [open] = (await listed()).transfers;
+    expect(open).toMatchObject({ path: '/big/2M.mp4', range: 'bytes=1000-', endpoint: 'files' });
+    expect(open.sent).toBeGreaterThan(0);
+    expect(school.openTransfers('stream')).toHaveLength(1);
+    expect(school.openTransfers('backend')).toEqual([]);
+    // The client drops it: the server lets go at its next write.
+    w.stop();
+    await w.ended;
+    for (let i = 0; i < 200 && school.openTransfers().length > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(school.openTransfers()).toEqual([]);
+    // One sent whole, and one cut by a switch, are gone when they end.
+    school.clearFaults();
+    expect((await raw(url)).error).toBeNull();
+    school.setFault('stream', 'files', { cutAfterBytes: 1000, times: 1 });
+    expect((await raw(url)).error).toBe('aborted');
+    for (let i = 0; i < 200 && school.openTransfers().length > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(school.openTransfers()).toEqual([]);
+    // A reset of the school's state leaves real connections as they are, and listed.
+    school.setFault('stream', 'files', { stallAfterBytes: 10 });
+    const held = watch(url);
+    await until(() => held.state.received >= 10);
+    school.reset();
+    expect(school.openTransfers()).toHaveLength(1);
+    held.stop();
+    await held.ended;
+    expect((await raw(`${school.testUrl}transfers?server=nowhere`)).status).toBe(400);
+  });
+
   it('bytesPerSecond paces a file reply', async () => {
     const url = `${school.streamSiteUrl}big/1M.mp4`;
     school.setFault('stream', 'files', { bytesPerSecond: 2 * 1024 * 1024 });

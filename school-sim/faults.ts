@@ -183,16 +183,25 @@ export class FaultSwitches {
 
   /** The fault for one request, counting it against `times`; an exact endpoint wins over "*". */
   take(server: ServerName, endpoint: string): Fault | undefined {
-    const key =
-      [FaultSwitches.key(server, endpoint), FaultSwitches.key(server, '*')].find((k) => this.entries.has(k)) ?? null;
-    if (key === null) return undefined;
+    return this.takeFirst(server, [endpoint])?.fault;
+  }
+
+  /**
+   * The fault of the first of `names` (narrowest first) that has a switch, else of "*", counted
+   * against its `times`; with the name it was set under.
+   */
+  takeFirst(server: ServerName, names: readonly string[]): { fault: Fault; name: string } | null {
+    const candidates = [...names.map(normaliseEndpoint), '*'];
+    const name = candidates.find((n) => this.entries.has(FaultSwitches.key(server, n))) ?? null;
+    if (name === null) return null;
+    const key = FaultSwitches.key(server, name);
     const entry = this.entries.get(key);
-    if (!entry) return undefined;
+    if (!entry) return null;
     if (entry.left !== null) {
       entry.left -= 1;
       if (entry.left <= 0) this.entries.delete(key);
     }
-    return entry.fault;
+    return { fault: entry.fault, name };
   }
 
   list(): FaultEntry[] {

@@ -35,6 +35,11 @@ export type Reply =
 export interface Route {
   /** The name fault switches and the request log use for this endpoint. */
   endpoint: string;
+  /**
+   * Narrower names a fault switch may be set under for this request ("files/p3Xw9RtB": one media's
+   * files), tried before `endpoint`.
+   */
+  faultNames?: string[];
   handle: (req: Incoming) => Promise<Reply> | Reply;
   /** Test-only routes take no faults and send no CORS headers. */
   internal?: boolean;
@@ -54,6 +59,36 @@ export interface LoggedRequest {
   at: string;
 }
 
+/** A file reply whose body is still on its way to the client. */
+export interface OpenTransfer {
+  server: ServerName;
+  endpoint: string;
+  path: string;
+  range: string | null;
+  /** Body bytes written so far. */
+  sent: number;
+  since: string;
+}
+
+/** The file replies still open on the servers: one entry from the reply's head until its connection lets go. */
+export class OpenTransfers {
+  private readonly open = new Set<OpenTransfer>();
+
+  add(entry: Omit<OpenTransfer, 'sent' | 'since'>): OpenTransfer {
+    const t: OpenTransfer = { ...entry, sent: 0, since: new Date().toISOString() };
+    this.open.add(t);
+    return t;
+  }
+
+  remove(t: OpenTransfer): void {
+    this.open.delete(t);
+  }
+
+  list(server?: ServerName): OpenTransfer[] {
+    return [...this.open].filter((t) => server === undefined || t.server === server).map((t) => ({ ...t }));
+  }
+}
+
 export interface ServerSetup {
   name: ServerName;
   faults: FaultSwitches;
@@ -67,6 +102,8 @@ export interface ServerSetup {
   log: (line: string) => void;
   record: (entry: LoggedRequest) => void;
   maxBodyBytes?: number;
+  /** Where file replies in flight are listed; none kept when absent. */
+  transfers?: OpenTransfers;
 }
 
 export interface RunningServer {
@@ -156,6 +193,8 @@ interface PumpOptions {
   extra: number;
   bytesPerSecond: number | undefined;
   timers: Set<NodeJS.Timeout>;
+  /** Told the body bytes written so far after each write. */
+  progress?: (sent: number) => void;
 }
 
 /** The body's chunks, the last one followed by `extra` filler bytes. */
@@ -183,6 +222,7 @@ async function pump(res: http.ServerResponse, source: Readable, opts: PumpOption
         chunk = chunk.subarray(0, Math.max(0, stopAt - sent));
         if (chunk.length > 0) await write(res, chunk);
         else res.flushHeaders();
+        opts.progress?.(sent + chunk.length);
         if (opts.stallAfter !== null) {
           // Nothing more until the client gives up, the switch is cleared or the server stops.
           const gone = new Promise<void>((resolve) => {
@@ -206,6 +246,7 @@ async function pump(res: http.ServerResponse, source: Readable, opts: PumpOption
           const part = chunk.subarray(off, off + step);
           await write(res, part);
           sent += part.length;
+          opts.progress?.(sent);
           const due = started + (sent / opts.bytesPerSecond) * 1000;
           const wait = due - Date.now();
           if (wait > 0) await sleep(wait, opts.timers);
@@ -214,6 +255,7 @@ async function pump(res: http.ServerResponse, source: Readable, opts: PumpOption
       }
       await write(res, chunk);
       sent += chunk.length;
+      opts.progress?.(sent);
     }
   } finally {
     source.destroy();
@@ -264,6 +306,8 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
     fault: Fault | undefined,
     cors: boolean,
     endpoint: string | null = null,
+    /** The name the fault was set under (a stalled reply waits for that switch to be cleared). */
+    faultName: string | null = endpoint,
   ) => {
     const kind = fault?.kind;
     const headers: OutHeaders = { ...(cors ? CORS_HEADERS : {}), ...(reply.headers ?? {}) };
@@ -327,7 +371,17 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
     }
     const cutAfter = fault?.cutAfterBytes ?? (kind === 'truncated' && length !== null ? Math.floor(length / 2) : null);
     const stallAfter = fault?.stallAfterBytes ?? null;
-    const wait = stallAfter !== null && endpoint !== null ? setup.faults.whenCleared(setup.name, endpoint) : null;
+    const wait = stallAfter !== null && faultName !== null ? setup.faults.whenCleared(setup.name, faultName) : null;
+    // Listed until the connection lets go of the reply: ended, cut by a fault or dropped by the client.
+    const open =
+      reply.kind === 'file' && setup.transfers
+        ? setup.transfers.add({ server: setup.name, endpoint: endpoint ?? '', path: reqPath(req), range: typeof req.headers.range === 'string' ? req.headers.range : null })
+        : null;
+    if (open) {
+      const list = setup.transfers;
+      if (res.destroyed) list?.remove(open);
+      else res.once('close', () => list?.remove(open));
+    }
     try {
       await pump(res, source, {
         cutAfter,
@@ -336,6 +390,7 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
         extra: kind === 'too-long' ? TOO_LONG_EXTRA : 0,
         bytesPerSecond: fault?.bytesPerSecond,
         timers,
+        progress: open ? (n) => (open.sent = n) : undefined,
       });
     } finally {
       wait?.cancel();
@@ -398,7 +453,8 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
         at: new Date().toISOString(),
       });
     }
-    const fault = route.internal ? undefined : setup.faults.take(setup.name, route.endpoint);
+    const taken = route.internal ? null : setup.faults.takeFirst(setup.name, [...(route.faultNames ?? []), route.endpoint]);
+    const fault = taken?.fault;
     if (fault?.delayMs) {
       await sleep(fault.delayMs, timers);
       if (res.destroyed) return;
@@ -434,7 +490,7 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       setup.log(`[${setup.name}] error in ${route.endpoint}: ${err instanceof Error ? err.message : String(err)}`);
       reply = setup.failure(500, MSG_SERVER_ERROR);
     }
-    await send(req, res, reply, fault, cors, route.endpoint);
+    await send(req, res, reply, fault, cors, route.endpoint, taken?.name ?? route.endpoint);
   };
 
   const server = http.createServer((req, res) => {
@@ -469,6 +525,14 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       });
     });
   });
+}
+
+function reqPath(req: http.IncomingMessage): string {
+  try {
+    return decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    return req.url ?? '/';
+  }
 }
 
 function resetSocket(socket: Socket): void {

@@ -5,7 +5,7 @@ import { backendRoutes, MSG } from './backend';
 import { backendFailure, type SchoolContext, type SchoolUrls } from './context';
 import { FaultSwitches, type Fault, type ServerName } from './faults';
 import { readFixture, type Fixture } from './seed';
-import { startServer, type Reply, type Route, type RunningServer } from './http_kit';
+import { OpenTransfers, startServer, type OpenTransfer, type Reply, type Route, type RunningServer } from './http_kit';
 import { DEFAULT_MEDIA_DIR, ensureSamples, type SampleSet } from './media';
 import { siteRoutes } from './site';
 import { SchoolState, type CodePurpose } from './state';
@@ -16,6 +16,7 @@ export { FAULT_KINDS } from './faults';
 export type { Fixture } from './seed';
 export { DEFAULT_FIXTURE_PATH } from './seed';
 export type { SchoolState } from './state';
+export type { OpenTransfer } from './http_kit';
 
 export const DEFAULT_PORTS = { backend: 8801, stream: 8802, site: 8803 } as const;
 export const DEFAULT_STREAM_TOKEN = 'SimStreamToken0123456789abcdefgh';
@@ -60,6 +61,8 @@ export interface School {
   setFault(server: ServerName, endpoint: string, fault: Fault): void;
   clearFaults(server?: ServerName, endpoint?: string): void;
   lastCode(phone: string, purpose?: CodePurpose): string | null;
+  /** File replies still on their way to a client, of one server or all. */
+  openTransfers(server?: ServerName): OpenTransfer[];
   close(): Promise<void>;
 }
 
@@ -85,6 +88,7 @@ export async function startSchool(options: StartSchoolOptions = {}): Promise<Sch
   if (!streamToken) throw new Error('the stream access token must not be empty');
   const testRoutes = options.testRoutes ?? process.env.SCHOOL_SIM_TEST_ROUTES === '1';
   const faults = new FaultSwitches();
+  const transfers = new OpenTransfers();
   const samples = await ensureSamples(options.mediaDir ?? DEFAULT_MEDIA_DIR);
   if (samples.problem) log(`[school-sim] sample videos unavailable (files answer 503): ${samples.problem}`);
 
@@ -104,6 +108,7 @@ export async function startSchool(options: StartSchoolOptions = {}): Promise<Sch
           wrongStatusDefault: wrong,
           log,
           record: (entry) => state?.record(entry),
+          transfers,
         },
         port,
       );
@@ -150,6 +155,7 @@ export async function startSchool(options: StartSchoolOptions = {}): Promise<Sch
     signingKey: randomBytes(32),
     testRoutes,
     log,
+    transfers,
     reset: () => {
       school.reset();
       faults.clear();
@@ -175,6 +181,7 @@ export async function startSchool(options: StartSchoolOptions = {}): Promise<Sch
     setFault: (server, endpoint, fault) => faults.set(server, endpoint, fault),
     clearFaults: (server, endpoint) => faults.clear(server, endpoint),
     lastCode: (phone, purpose) => school.lastCode(phone, purpose),
+    openTransfers: (server) => transfers.list(server),
     close: () => {
       closed ??= Promise.all(running.map((r) => r.close())).then(() => undefined);
       return closed;

@@ -112,7 +112,7 @@ export function streamRoutes(ctx: SchoolContext): (method: string, path: string)
     const file = /^\/files\/([^/]+)\/(\d{1,4})\.mp4$/.exec(path);
     if (file) {
       return read
-        ? { endpoint: 'files', handle: (req) => sampleFile(req, file[1], Number(file[2])) }
+        ? { endpoint: 'files', faultNames: [`files/${file[1]}`], handle: (req) => sampleFile(req, file[1], Number(file[2])) }
         : { endpoint: 'files', handle: () => streamFailure(405, STREAM_MSG.method) };
     }
     const big = /^\/big\/(\d+[kKmMgG]?)(?:\.mp4)?$/.exec(path);

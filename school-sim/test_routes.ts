@@ -213,6 +213,16 @@ export function testRoutes(ctx: SchoolContext): (method: string, path: string) =
         return jsonReply(200, { ok: true });
       },
     ],
+    [
+      'GET',
+      /^\/__test\/transfers$/,
+      (req) => {
+        // The file replies still on their way out: a client that dropped one is off this list.
+        const server = req.query.get('server');
+        if (server !== null && serverName(server) === null) return bad(`server is one of ${SERVER_NAMES.join(', ')}`);
+        return jsonReply(200, { transfers: ctx.transfers.list(serverName(server) ?? undefined) });
+      },
+    ],
     ['GET', /^\/__test\/site-visits$/, () => jsonReply(200, { visits: state.siteVisits })],
     [
       'POST',

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 
@@ -6,6 +7,7 @@ import { MyCourseController } from '../controllers/my_course_controller';
 import { VideoDbModel } from '../core/db/user_model';
 import { nav, registry } from '../core/navigation';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { activeDownloads, type DownloadPhase, type DownloadState, type DownloadsView } from '../downloads/download_state';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { dashboardLoads, frames, openMain, signIn } from '../../test/support/main_screen';
 import { routesSettled } from '../../test/support/screen';
@@ -203,5 +205,177 @@ describe('the downloads screen', () => {
     act(() => c.playerController?.pause());
     expect(off.mock.calls).toEqual(on.mock.calls);
     await frames(400);
+  });
+});
+
+const MiB = 1024 * 1024;
+
+/** A stand-in for the student's downloads: the states a test gives, and what the screen asked of it. */
+class FakeDownloads implements DownloadsView {
+  underWay: DownloadState[];
+  wifiOnly = false;
+  storeFails = false;
+  readonly cancelled: string[] = [];
+  readonly retried: string[] = [];
+  readonly wifiAsked: boolean[] = [];
+
+  constructor(states: DownloadState[]) {
+    this.underWay = states;
+    makeObservable(this, { underWay: observableRef, wifiOnly: observable });
+  }
+
+  stateOf(itemId: string): DownloadState | undefined {
+    return this.underWay.find((s) => s.itemId === itemId);
+  }
+
+  cancel(itemId: string): void {
+    this.cancelled.push(itemId);
+    runInAction(() => (this.underWay = this.underWay.filter((s) => s.itemId !== itemId)));
+  }
+
+  retry(itemId: string): void {
+    this.retried.push(itemId);
+    runInAction(() => (this.underWay = this.underWay.map((s) => (s.itemId === itemId ? { ...s, phase: 'queued', why: null } : s))));
+  }
+
+  async setWifiOnly(on: boolean): Promise<void> {
+    this.wifiAsked.push(on);
+    await new Promise((r) => setTimeout(r, 10));
+    if (this.storeFails) throw new Error('the store is full');
+    runInAction(() => (this.wifiOnly = on));
+  }
+}
+
+function download(itemId: string, phase: DownloadPhase, received: number, total: number | null, why: string | null = null): DownloadState {
+  return { itemId, courseId: '101', title: `درس ${itemId}: واژه‌های تازه`, phase, received, total, why };
+}
+
+/** Opens the downloads screen with `fake` as the signed-in student's downloads. */
+async function openWith(h: AppHarness, fake: FakeDownloads): Promise<void> {
+  const before = activeDownloads.get();
+  await openDownloads(h);
+  act(() => activeDownloads.set(fake));
+  restore.push(() => activeDownloads.set(before));
+  await frames(50);
+}
+const restore: (() => void)[] = [];
+afterEach(() => restore.splice(0).forEach((f) => f()));
+
+const row = (itemId: string) => screen.getByTestId(`underway-${itemId}`);
+const EMPTY = 'هنوز ویدیویی دانلود نکرده‌اید';
+
+describe('the downloads under way, above the downloaded videos', () => {
+  it.each([
+    { phase: 'queued', received: 0, total: null, figures: '۰ مگابایت', words: 'در صف', now: null },
+    { phase: 'running', received: 20 * MiB, total: 80 * MiB, figures: '۲۰ از ۸۰ مگابایت', words: null, now: 25 },
+    { phase: 'running', received: 2.5 * MiB, total: null, figures: '۲٫۵ مگابایت', words: null, now: null },
+    { phase: 'waiting-network', received: Math.round(12.4 * MiB), total: 80 * MiB, figures: '۱۲٫۴ از ۸۰ مگابایت', words: 'در انتظار اینترنت', now: 15 },
+    { phase: 'waiting-wifi', received: 300 * 1024, total: 1.5 * MiB, figures: '۰٫۳ از ۱٫۵ مگابایت', words: 'در انتظار وای‌فای', now: 20 },
+    { phase: 'failed', received: 40 * MiB, total: 80 * MiB, figures: '۴۰ از ۸۰ مگابایت', words: 'ناموفق', now: 50 },
+  ] as const)('$phase, $received of $total bytes: its title, "$figures", "$words"', async ({ phase, received, total, figures, words, now }) => {
+    const h = await app.fresh();
+    await openWith(h, new FakeDownloads([download('812', phase, received, total, phase === 'failed' ? 'دانلود ویدیو ناموفق بود' : null)]));
+    const r = row('812');
+    expect(within(r).getByText('درس 812: واژه‌های تازه')).toBeVisible();
+    expect(within(r).getByTestId('underway-figures')).toHaveTextContent(figures);
+    if (words === null) expect(within(r).queryByTestId('underway-phase')).toBeNull();
+    else expect(within(r).getByTestId('underway-phase')).toHaveTextContent(words);
+    const bar = within(r).getByRole('progressbar', { name: 'پیشرفت دانلود' });
+    if (now === null) expect(bar.props.accessibilityValue).toEqual({ text: figures });
+    else expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
+    expect(within(r).getByRole('button', { name: 'لغو دانلود' })).toBeVisible();
+    if (phase === 'failed') {
+      expect(within(r).getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+      expect(within(r).getByText('دانلود ویدیو ناموفق بود')).toBeVisible();
+    } else {
+      expect(within(r).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+    }
+    // Nothing downloaded, but something under way: not the empty screen.
+    expect(screen.queryByText(EMPTY)).toBeNull();
+  });
+
+  it('lists every download in the order asked for, above the downloaded cards; cancel and "تلاش دوباره" reach the downloads by item id', async () => {
+    const h = await app.fresh();
+    await threeDownloads(h);
+    const fake = new FakeDownloads([
+      download('820', 'running', 5 * MiB, 10 * MiB),
+      download('821', 'failed', 1 * MiB, 10 * MiB, 'دانلود ویدیو ناموفق بود'),
+      download('822', 'queued', 0, null),
+    ]);
+    await openWith(h, fake);
+    const listed = screen.getAllByTestId(/^underway-8/).map((r) => r.props.testID as string);
+    expect(listed).toEqual(['underway-820', 'underway-821', 'underway-822']);
+    expect(cardTitles()).toEqual(TITLES);
+    // Drawn in that order: the section, then the cards.
+    const all = screen.getAllByTestId(/^(underway-8|download-card-)/).map((r) => r.props.testID as string);
+    expect(all.slice(0, 3)).toEqual(listed);
+
+    fireEvent.press(within(row('821')).getByRole('button', { name: 'تلاش دوباره' }));
+    expect(fake.retried).toEqual(['821']);
+    await waitFor(() => expect(within(row('821')).getByTestId('underway-phase')).toHaveTextContent('در صف'));
+    expect(within(row('821')).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+
+    fireEvent.press(within(row('820')).getByRole('button', { name: 'لغو دانلود' }));
+    expect(fake.cancelled).toEqual(['820']);
+    await waitFor(() => expect(screen.queryByTestId('underway-820')).toBeNull());
+    expect(screen.getAllByTestId(/^underway-8/)).toHaveLength(2);
+    // A progress that moves is drawn again.
+    act(() => {
+      runInAction(() => (fake.underWay = [download('821', 'running', 7.5 * MiB, 10 * MiB), fake.underWay[1]]));
+    });
+    await waitFor(() => expect(within(row('821')).getByTestId('underway-figures')).toHaveTextContent('۷٫۵ از ۱۰ مگابایت'));
+    expect(within(row('821')).queryByTestId('underway-phase')).toBeNull();
+  });
+
+  it('"دانلود فقط با وای‌فای": off as the downloads say, a tap asks for it on; a store that fails puts it back and says so', async () => {
+    const h = await app.fresh();
+    const fake = new FakeDownloads([]);
+    await openWith(h, fake);
+    const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
+    expect(screen.getByText('دانلود فقط با وای‌فای')).toBeVisible();
+    expect(toggle()).not.toBeChecked();
+
+    fireEvent(toggle(), 'valueChange', true);
+    expect(toggle()).toBeChecked();
+    await waitFor(() => expect(fake.wifiOnly).toBe(true));
+    expect(fake.wifiAsked).toEqual([true]);
+    expect(toggle()).toBeChecked();
+
+    fake.storeFails = true;
+    fireEvent(toggle(), 'valueChange', false);
+    expect(toggle()).not.toBeChecked();
+    await waitFor(() => expect(h.notices()).toEqual(['خطایی رخ داد']));
+    expect(fake.wifiAsked).toEqual([true, false]);
+    expect(toggle()).toBeChecked();
+    await frames(100);
+  });
+
+  it('with the student\'s own downloads: the switch ships off, a tap turns it on for them, and a new student sees the empty text', async () => {
+    const h = await app.fresh();
+    await openDownloads(h);
+    const own = activeDownloads.get();
+    expect(own).not.toBeNull();
+    expect(screen.getByText(EMPTY)).toBeVisible();
+    const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
+    expect(toggle()).not.toBeChecked();
+    fireEvent(toggle(), 'valueChange', true);
+    await waitFor(() => expect(activeDownloads.get()?.wifiOnly).toBe(true));
+    expect(toggle()).toBeChecked();
+    await frames(100);
+  });
+
+  it.each([
+    { what: 'nothing downloaded and nothing under way', downloaded: false, underWay: [] as DownloadState[], empty: true },
+    { what: 'a failed download only', downloaded: false, underWay: [download('812', 'failed', 0, null)], empty: false },
+    { what: 'downloaded videos only', downloaded: true, underWay: [] as DownloadState[], empty: false },
+  ])('with $what the empty text shows: $empty', async ({ downloaded, underWay, empty }) => {
+    const h = await app.fresh();
+    if (downloaded) await threeDownloads(h);
+    await openWith(h, new FakeDownloads(underWay));
+    if (downloaded) await waitFor(() => expect(cards()).toHaveLength(3));
+    if (empty) expect(screen.getByText(EMPTY)).toBeVisible();
+    else expect(screen.queryByText(EMPTY)).toBeNull();
+    // The section goes when its last download does.
+    expect(screen.queryByTestId('underway-section') !== null).toBe(underWay.length > 0);
   });
 });

@@ -4,20 +4,24 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
 import { MyCourseController } from '../controllers/my_course_controller';
-import type { VDbModels } from '../core/db/user_model';
 import { nav, useBackGuard, usePut } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { circularRadius, UiHelper } from '../core/widgets/constants';
 import { persianSize } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
+import { activeDownloads } from '../downloads/download_state';
 import { platform } from '../platform';
 import { ConfirmDialog } from './confirm_dialog';
+import { UnderWaySection, WifiOnlySwitch } from './downloads_under_way';
 import { TitleBar } from './page_parts';
 import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
 
 const CAPTURE_KEY = 'download-page';
 const AWAKE_TAG = 'download-page-video';
 const DELETE_RED = '#EB2626';
+
+/** One downloaded video, as the course controller reads it from the table. */
+type Row = MyCourseController['downloadedRows'][number];
 
 /** The title bar, and under it the space the downloaded videos take. */
 function Header(props: { onBack: () => void; used: number | null }): ReactNode {
@@ -34,9 +38,9 @@ function Header(props: { onBack: () => void; used: number | null }): ReactNode {
 }
 
 function VideoCard(props: {
-  row: VDbModels;
-  onPlay: (row: VDbModels) => void;
-  onDelete: (row: VDbModels) => void;
+  row: Row;
+  onPlay: (row: Row) => void;
+  onDelete: (row: Row) => void;
 }): ReactNode {
   const { row } = props;
   useEffect(() => platform().log.debug(String(row.vId)), [row.vId]);
@@ -109,11 +113,11 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
     return true;
   });
 
-  const play = (row: VDbModels) => {
+  const play = (row: Row) => {
     if (!row.video || !row.vId) return;
     void controller.showVideo3(row.video);
   };
-  const remove = (row: VDbModels) => {
+  const remove = (row: Row) => {
     void nav.dialog(
       () => (
         <ConfirmDialog
@@ -126,6 +130,8 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
     );
   };
 
+  const downloads = activeDownloads.get();
+  const nothing = rows.length === 0 && (downloads?.underWay.length ?? 0) === 0;
   const full = controller.isFullScreen;
   return (
     <View style={styles.screen} testID="download-page">
@@ -147,9 +153,16 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
         />
         {full ? null : (
           <Rtl>
+            {downloads ? <WifiOnlySwitch view={downloads} /> : null}
+            <UnderWaySection view={downloads} />
             {rows.map((row, i) => (
               <VideoCard key={row.id ?? `at:${i}`} row={row} onPlay={play} onDelete={remove} />
             ))}
+            {nothing ? (
+              <AppText style={styles.empty} testID="download-empty">
+                هنوز ویدیویی دانلود نکرده‌اید
+              </AppText>
+            ) : null}
           </Rtl>
         )}
       </ScrollView>
@@ -163,6 +176,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18 },
   used: { textAlign: 'center', fontSize: 12, color: AppColors.fieldGrey, paddingBottom: 6 },
   placeholder: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
+  empty: { fontSize: 14, color: AppColors.fieldGrey, textAlign: 'center', marginTop: 24 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

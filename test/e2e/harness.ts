@@ -6,14 +6,14 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import type { Fault, ServerName } from '../../school-sim';
-import type { LoggedRequest } from '../../school-sim/http_kit';
+import type { LoggedRequest, OpenTransfer } from '../../school-sim/http_kit';
 import type { FixtureCourse } from '../../school-sim/seed';
 import type { ReleaseRequest, SentCode, SiteVisit } from '../../school-sim/state';
 import { CHROMIUM_ARGS, runningAsRoot } from './chromium';
 import { OUTPUT_DIR, readRunInfo, REPO_ROOT, type RunInfo } from './run_info';
 
 // The simulator's own record types, as its test route sends them (JSON).
-export type { Fault, LoggedRequest, ReleaseRequest, SentCode, ServerName, SiteVisit };
+export type { Fault, LoggedRequest, OpenTransfer, ReleaseRequest, SentCode, ServerName, SiteVisit };
 
 let cached: RunInfo | null = null;
 /** Addresses of this run's app and servers. */
@@ -214,6 +214,8 @@ export const sim = {
     return call<{ requests: LoggedRequest[] }>('GET', `requests${q ? `?${q}` : ''}`).then((r) => r.requests);
   },
   clearRequests: () => call('POST', 'requests/clear'),
+  /** The file replies still being sent (a client that dropped one is off the list). */
+  transfers: (server?: ServerName) => call<{ transfers: OpenTransfer[] }>('GET', `transfers${server ? `?server=${server}` : ''}`).then((r) => r.transfers),
   siteVisits: () => call<{ visits: SiteVisit[] }>('GET', 'site-visits').then((r) => r.visits),
   setMedia: (mediaId: string, files: { name: string; sample?: string; bigSize?: number }[]) => call('POST', `media/${encodeURIComponent(mediaId)}`, { files }),
   removeMedia: (mediaId: string) => call('POST', `media/${encodeURIComponent(mediaId)}/remove`),

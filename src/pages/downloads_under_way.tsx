@@ -1,0 +1,204 @@
+import React, { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+
+import { nav } from '../core/navigation';
+import { AppText, Rtl } from '../core/widgets/app_text';
+import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
+import { persianDigits } from '../core/widgets/persian_size';
+import { AppColors } from '../core/widgets/theme';
+import type { DownloadPhase, DownloadState, DownloadsView } from '../downloads/download_state';
+
+const MiB = 1024 * 1024;
+
+/** Megabytes of 1024 × 1024 bytes, one decimal, in Persian digits ("۱۲٫۴", "۸۰"). */
+function megabytes(bytes: number): string {
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes / MiB : 0;
+  const text = value.toFixed(1);
+  return persianDigits(text.endsWith('.0') ? text.slice(0, -2) : text);
+}
+
+/** What has arrived of what there is: "۱۲٫۴ از ۸۰ مگابایت", or "۱۲٫۴ مگابایت" before the length is known. */
+export function downloadFigures(received: number, total: number | null): string {
+  if (total === null || !Number.isFinite(total) || total <= 0) return `${megabytes(received)} مگابایت`;
+  return `${megabytes(Math.min(received, total))} از ${megabytes(total)} مگابایت`;
+}
+
+/** The phase in words; a running download shows its figures instead. */
+const PHASE_WORDS: Record<Exclude<DownloadPhase, 'running' | 'done'>, string> = {
+  queued: 'در صف',
+  'waiting-network': 'در انتظار اینترنت',
+  'waiting-wifi': 'در انتظار وای‌فای',
+  failed: 'ناموفق',
+};
+
+function ProgressBar(props: { state: DownloadState }): ReactNode {
+  const { received, total } = props.state;
+  const known = total !== null && Number.isFinite(total) && total > 0;
+  const percent = known ? Math.round(Math.min(1, Math.max(0, received / total)) * 100) : null;
+  return (
+    <Rtl
+      style={styles.track}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="پیشرفت دانلود"
+      accessibilityValue={
+        percent === null ? { text: downloadFigures(received, total) } : { min: 0, max: 100, now: percent }
+      }
+      // The web build reads the aria form only.
+      aria-valuemin={percent === null ? undefined : 0}
+      aria-valuemax={percent === null ? undefined : 100}
+      aria-valuenow={percent ?? undefined}
+      aria-valuetext={downloadFigures(received, total)}
+      testID="underway-bar"
+    >
+      {percent !== null ? <View style={[styles.fill, { width: `${percent}%` }]} /> : null}
+    </Rtl>
+  );
+}
+
+function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): ReactNode {
+  const { state, view } = props;
+  const failed = state.phase === 'failed';
+  const words = state.phase === 'running' || state.phase === 'done' ? null : PHASE_WORDS[state.phase];
+  return (
+    <Rtl style={[styles.card, UiHelper.shadow1]} testID={`underway-${state.itemId}`}>
+      <View style={styles.top}>
+        <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {state.title}
+        </AppText>
+        <Pressable
+          onPress={() => view.cancel(state.itemId)}
+          accessibilityRole="button"
+          accessibilityLabel="لغو دانلود"
+          hitSlop={12}
+          testID="underway-cancel"
+        >
+          <MaterialIcons name="close" size={20} color={AppColors.materialRed} />
+        </Pressable>
+      </View>
+      <ProgressBar state={state} />
+      <View style={styles.bottom}>
+        <AppText style={styles.figures} testID="underway-figures">
+          {downloadFigures(state.received, state.total)}
+        </AppText>
+        {words !== null ? (
+          <AppText style={[styles.phase, failed && styles.failedText]} testID="underway-phase">
+            {words}
+          </AppText>
+        ) : null}
+      </View>
+      {failed && state.why ? (
+        <AppText style={[styles.why, styles.failedText]} testID="underway-why">
+          {state.why}
+        </AppText>
+      ) : null}
+      {failed ? (
+        <View style={styles.retry}>
+          {UiHelper.btnHelper(() => view.retry(state.itemId), 'تلاش دوباره', {
+            color: AppColors.accentRed,
+            borderRadius: circularRadius(50),
+            width: 0.3 * nav.width,
+            height: 0.035 * nav.height,
+            fontSize: 12,
+          })}
+        </View>
+      ) : null}
+    </Rtl>
+  );
+}
+
+/** Every download not done yet, above the downloaded videos. */
+export const UnderWaySection = observer(function UnderWaySection(props: { view: DownloadsView | null }): ReactNode {
+  const list = props.view?.underWay ?? [];
+  if (!props.view || list.length === 0) return null;
+  const view = props.view;
+  return (
+    <View testID="underway-section">
+      {list.map((state) => (
+        <UnderWayRow key={state.itemId} state={state} view={view} />
+      ))}
+    </View>
+  );
+});
+
+/** "دانلود فقط با وای‌فای": remembered for the student by the downloads. */
+export const WifiOnlySwitch = observer(function WifiOnlySwitch(props: { view: DownloadsView }): ReactNode {
+  const { view } = props;
+  // The switch follows the tap at once; a store that fails puts it back.
+  const [asked, setAsked] = useState<boolean | null>(null);
+  const shown = asked ?? view.wifiOnly;
+  const change = (on: boolean) => {
+    setAsked(on);
+    view.setWifiOnly(on).then(
+      () => setAsked(null),
+      () => {
+        setAsked(null);
+        ViewHelper.showErrorDialog();
+      },
+    );
+  };
+  return (
+    <Rtl style={styles.wifiRow} testID="wifi-only">
+      <AppText style={styles.wifiText}>دانلود فقط با وای‌فای</AppText>
+      <Switch
+        value={shown}
+        onValueChange={change}
+        // The switch gives itself its role (on the web, to its checkbox): one control, not two.
+        accessible
+        accessibilityLabel="دانلود فقط با وای‌فای"
+        accessibilityState={{ checked: shown }}
+        trackColor={{ false: AppColors.grey500, true: AppColors.materialGreen }}
+        thumbColor={AppColors.white}
+        // The web build draws the thumb in its own colours unless told.
+        {...{ activeThumbColor: AppColors.white }}
+        testID="wifi-only-switch"
+      />
+    </Rtl>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 15,
+    marginVertical: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    backgroundColor: AppColors.white,
+    ...UiHelper.borderRadius25,
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  title: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 12,
+    fontWeight: '700',
+    color: AppColors.black,
+    textAlign: 'right',
+    marginEnd: 8,
+  },
+  track: {
+    height: 6,
+    marginTop: 8,
+    borderRadius: 3,
+    backgroundColor: '#E0E0E0',
+    overflow: 'hidden',
+    flexDirection: 'row',
+  },
+  fill: { height: '100%', borderRadius: 3, backgroundColor: AppColors.materialGreen },
+  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
+  figures: { fontSize: 11, color: AppColors.fieldGrey },
+  phase: { fontSize: 11, color: AppColors.primary, fontWeight: '500' },
+  failedText: { color: AppColors.materialRed },
+  why: { fontSize: 10, marginTop: 4, textAlign: 'right' },
+  retry: { alignItems: 'flex-start', marginTop: 8 },
+  wifiRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 15,
+    marginTop: 10,
+  },
+  wifiText: { fontSize: 14, color: AppColors.black },
+});

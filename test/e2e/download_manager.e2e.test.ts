@@ -1,0 +1,347 @@
+import { createHash } from 'node:crypto';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { COURSE_101, leaveCourse, MEDIA_811, MEDIA_812, openCards, videoLoadedWhole } from './lesson_screens';
+import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
+
+// The student's downloads as one manager keeps them, in the web export against the simulated
+// school, on a small phone: rings that a course opened again still shows, "دانلود همه" tapped twice,
+// a reload in the middle of a transfer, the downloads screen's list of what is under way, and the
+// exit dialog's "بله" stopping the course's transfers on the server.
+
+const SMALL_PHONE = { width: 360, height: 740 };
+const GROUP = 'فصل اول: آشنایی با زبان';
+const ENTRY_1 = 'بخش ۱: الفبا و تلفظ';
+const ENTRY_2 = 'بخش ۲: سلام و احوالپرسی';
+/** Entry 2's items and their media in the fixture. */
+const ITEMS = [
+  { id: '813', media: 'k7Fq2ZsN', title: 'درس ۳: معرفی خود' },
+  { id: '814', media: 'h2Jm5VcY', title: 'درس ۴: یک گفتگوی کوتاه' },
+] as const;
+
+interface StoredFile {
+  name: string;
+  size: number;
+}
+
+/** The video files in the web build's documents folder (OPFS: <root>/app-files/documents). */
+function videoFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+    } catch {
+      return [];
+    }
+    const out: { name: string; size: number }[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      // Chromium's own swap copy of a file being written is not one of ours.
+      if (handle.kind === 'file' && /\.mp4(\.|$)/.test(name) && !name.endsWith('.crswap')) {
+        try {
+          out.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
+        } catch {
+          // removed between the listing and the read: gone
+        }
+      }
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
+
+/** SHA-256 (hex) of a stored document, computed in the page; null when it is missing. */
+function storedDigest(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+      const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** What the stream server sends for a media's first file: its length and SHA-256. */
+async function served(mediaId: string): Promise<{ size: number; digest: string }> {
+  const res = await fetch(`${run().streamUrl}medias/download?access-token=${encodeURIComponent(run().streamToken)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ media_id: mediaId, expire_time: '3600' }),
+  });
+  const url = ((await res.json()) as { response?: { url: string }[] }).response?.[0]?.url;
+  if (!url) throw new Error(`no file for ${mediaId}`);
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  return { size: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** The stream server's logged transfers of one media's files, in order. */
+async function transfersOf(mediaId: string) {
+  return (await sim.requests({ server: 'stream', endpoint: 'files' })).filter((r) => r.path.includes(`/files/${mediaId}/`));
+}
+
+/** The file replies the stream server is still sending for these media. */
+async function openTransfersOf(mediaIds: readonly string[]) {
+  return (await sim.transfers('stream')).filter((t) => mediaIds.some((m) => t.path.includes(`/files/${m}/`)));
+}
+
+function item(page: Page, id: string): Locator {
+  return page.getByTestId(`lesson-item-${id}`);
+}
+
+function ring(page: Page, id: string): Locator {
+  return item(page, id).getByTestId('download-ring');
+}
+
+/** The number in an item's ring now. */
+async function ringNow(page: Page, id: string): Promise<number> {
+  return Number(await ring(page, id).textContent({ timeout: 15000 }));
+}
+
+/** The entry card's "دانلود همه" (on the entry's own card, not its items'). */
+function downloadAll(page: Page): Locator {
+  return page.getByTestId('lesson-tree').getByRole('button', { name: 'دانلود همه', exact: true });
+}
+
+/** A row of the downloads screen's list of what is under way. */
+function underWay(page: Page, id: string): Locator {
+  return page.getByTestId(`underway-${id}`);
+}
+
+describe('the download manager in Chromium against the simulated school', () => {
+  const browser = useBrowser();
+  const open = useSessions();
+
+  async function signedIn(): Promise<AppSession> {
+    const app = await openApp(browser(), { viewport: SMALL_PHONE });
+    open.push(app);
+    await signInToMain(app, demo.withCourses);
+    return app;
+  }
+
+  /** Opens course 101 and waits for its current video to have loaded whole (so that later transfers are the downloads'). */
+  async function openCourse(page: Page): Promise<void> {
+    await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).click();
+    await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 15000 });
+    await videoLoadedWhole(page, MEDIA_811);
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  }
+
+  /** A start with the student still signed in: the page loaded again, back on the main screen. */
+  async function restart(page: Page): Promise<void> {
+    // The app's own change of address (a new screen) can cancel a reload sent at that moment:
+    // then the page is reloaded again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await page.reload({ waitUntil: 'load' });
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
+    await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
+  }
+
+  async function openDownloadsScreen(page: Page): Promise<Locator> {
+    await page.getByTestId('my-course-page').getByRole('button', { name: 'دانلودها', exact: true }).click();
+    const screen = page.getByTestId('download-page');
+    await screen.waitFor({ state: 'visible', timeout: 15000 });
+    return screen;
+  }
+
+  /** Slows each of entry 2's files to about `bytesPerSecond`, the course's other files left alone. */
+  async function slowEntry2(bytesPerSecond: number): Promise<void> {
+    for (const { media } of ITEMS) await sim.setFault('stream', `files/${media}`, { bytesPerSecond });
+  }
+
+  it('a course opened again after a restart shows the rings of its running downloads, which go on to "پخش"', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openCourse(page);
+    await slowEntry2(25_000);
+    await openCards(page, GROUP, ENTRY_2);
+    await downloadAll(page).click();
+    for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+    await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length > 0, 'a transfer of entry 2 on the server');
+    await screenshot(page, 'manager-1-rings-before-restart');
+
+    await restart(page);
+    await openCourse(page);
+    await openCards(page, GROUP, ENTRY_2);
+    // Both are still under way: rings, their cancel, and neither "دانلود" nor "دانلود همه".
+    for (const { id } of ITEMS) {
+      await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+      expect(await item(page, id).getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(1);
+      expect(await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+    }
+    expect(await downloadAll(page).count()).toBe(0);
+    // The first one's ring moves on from where it was.
+    const first = await ringNow(page, ITEMS[0].id);
+    await page.waitForFunction(
+      ([id, n]) => Number(document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`)?.textContent ?? -1) > (n as number),
+      [ITEMS[0].id, first] as const,
+      { timeout: 30000 },
+    );
+    await settled(page);
+    await screenshot(page, 'manager-1-rings-after-restart');
+
+    await sim.clearFaults('stream');
+    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    expect((await videoFiles(page)).map((f) => f.name)).toEqual(['813.mp4', '814.mp4']);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('"دانلود همه" tapped twice fetches each video once: one file, one transfer and one card per video', async () => {
+    const want = await Promise.all(ITEMS.map((i) => served(i.media)));
+    const app = await signedIn();
+    const { page } = app;
+    await openCourse(page);
+    await slowEntry2(150_000);
+    await openCards(page, GROUP, ENTRY_2);
+    await sim.clearRequests();
+    // Two taps before the screen has drawn the first one's outcome.
+    await downloadAll(page).evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
+    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
+    for (const [i, { media, id }] of ITEMS.entries()) {
+      expect(await transfersOf(media)).toHaveLength(1);
+      expect(await storedDigest(page, `${id}.mp4`)).toBe(want[i].digest);
+    }
+    expect(await videoFiles(page)).toEqual(ITEMS.map((it, i) => ({ name: `${it.id}.mp4`, size: want[i].size })));
+
+    await leaveCourse(page);
+    const screen = await openDownloadsScreen(page);
+    const cards = screen.locator('[data-testid^="download-card-"]');
+    await until(async () => (await cards.count()) === 2, 'two cards');
+    for (const { title } of ITEMS) {
+      expect(await screen.getByText(`${COURSE_101} / ${ENTRY_2} / ${title}`, { exact: true }).count()).toBe(1);
+    }
+    expect(await screen.getByTestId('underway-section').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'manager-2-one-card-each');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a restart in the middle of a slowed download goes on with a Range request from the bytes kept and ends in the served file', async () => {
+    const want = await served(MEDIA_812);
+    const app = await signedIn();
+    const { page } = app;
+    await openCourse(page);
+    await sim.setFault('stream', `files/${MEDIA_812}`, { bytesPerSecond: 30_000 });
+    await openCards(page, GROUP, ENTRY_1);
+    await sim.clearRequests();
+    await item(page, '812').getByRole('button', { name: 'دانلود', exact: true }).click();
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="lesson-item-812"] [data-testid="download-ring"]')?.textContent ?? 0) >= 30, null, {
+      timeout: 30000,
+    });
+    await screenshot(page, 'manager-3-before-restart');
+
+    await restart(page);
+    await sim.clearFaults('stream');
+    // It goes on by itself; the course opened again shows it through to "پخش".
+    await openCourse(page);
+    await openCards(page, GROUP, ENTRY_1);
+    await item(page, '812').getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    const transfers = await transfersOf(MEDIA_812);
+    expect(transfers.length).toBeGreaterThanOrEqual(2);
+    expect(transfers[0].range).toBeNull();
+    const from = Number(/^bytes=(\d+)-$/.exec(transfers[transfers.length - 1].range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThan(want.size);
+    expect(await videoFiles(page)).toEqual([{ name: '812.mp4', size: want.size }]);
+    expect(await storedDigest(page, '812.mp4')).toBe(want.digest);
+    await settled(page);
+    await screenshot(page, 'manager-3-after-restart-done');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('the downloads screen lists a running download with its figures and cancel, and a failed one with "تلاش دوباره", which then ends in a card', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openCourse(page);
+    await slowEntry2(20_000);
+    await openCards(page, GROUP, ENTRY_2);
+    await downloadAll(page).click();
+    for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+    // From the next start on, the first one's file is refused.
+    await sim.setFault('stream', `files/${ITEMS[0].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
+    await restart(page);
+    const screen = await openDownloadsScreen(page);
+    await settled(screen);
+    await screenshot(page, 'manager-4-opened-after-restart');
+    const failed = underWay(page, ITEMS[0].id);
+    const running = underWay(page, ITEMS[1].id);
+    await failed.getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await failed.getByText(ITEMS[0].title, { exact: false }).waitFor({ state: 'visible' });
+    await failed.getByRole('button', { name: 'تلاش دوباره', exact: true }).waitFor({ state: 'visible' });
+    // Running: its figures grow ("… از … مگابایت"), no state in words, and its cancel.
+    const figures = running.getByTestId('underway-figures');
+    await until(async () => /^[۰-۹]+(٫[۰-۹])? از [۰-۹]+(٫[۰-۹])? مگابایت$/.test((await figures.textContent()) ?? ''), 'the running row\'s figures', 30000);
+    const before = await figures.textContent();
+    await until(async () => (await figures.textContent()) !== before, 'the figures to move', 30000);
+    expect(await running.getByTestId('underway-phase').count()).toBe(0);
+    expect(await running.getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(1);
+    expect(await running.getByRole('button', { name: 'تلاش دوباره', exact: true }).count()).toBe(0);
+    const bar = running.getByRole('progressbar', { name: 'پیشرفت دانلود' });
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await screen.getByText('هنوز ویدیویی دانلود نکرده‌اید', { exact: true }).count()).toBe(0);
+    await screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای', exact: true }).waitFor({ state: 'visible' });
+    expect(await screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای', exact: true }).isChecked()).toBe(false);
+    await screenshot(page, 'manager-4-under-way');
+
+    // "تلاش دوباره" with the file served again: it ends as a downloaded card.
+    await sim.clearFaults('stream', `files/${ITEMS[0].media}`);
+    await failed.getByRole('button', { name: 'تلاش دوباره', exact: true }).click();
+    const cards = screen.locator('[data-testid^="download-card-"]');
+    await cards.filter({ hasText: ITEMS[0].title }).waitFor({ state: 'visible', timeout: 30000 });
+    await failed.waitFor({ state: 'detached' });
+    // The cancel stops the other: its row goes, and no file of it stays.
+    await running.getByRole('button', { name: 'لغو دانلود', exact: true }).click();
+    await running.waitFor({ state: 'detached', timeout: 15000 });
+    await until(async () => (await videoFiles(page)).every((f) => !f.name.startsWith(`${ITEMS[1].id}.`)), 'the cancelled download\'s file to go');
+    await until(async () => (await openTransfersOf([ITEMS[1].media])).length === 0, 'the cancelled transfer to end on the server');
+    expect(await cards.count()).toBe(1);
+    expect(await screen.getByTestId('underway-section').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'manager-4-retried-and-cancelled');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('"بله" in the exit dialog ends the course\'s transfers on the server, removes their files, and nothing of them starts later', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    await openCourse(page);
+    await slowEntry2(20_000);
+    await openCards(page, GROUP, ENTRY_2);
+    await downloadAll(page).click();
+    await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length > 0, 'a transfer of entry 2 on the server');
+    await leaveCourse(page);
+    await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length === 0, 'no transfer of the course left on the server');
+    await until(async () => (await videoFiles(page)).length === 0, 'the temporary files to go');
+    const entry2Transfers = async () => (await Promise.all(ITEMS.map((i) => transfersOf(i.media)))).flat().length;
+    const asked = await entry2Transfers();
+    await screenshot(page, 'manager-5-left');
+
+    // Opened again: a while later, nothing of them has started again and they offer "دانلود".
+    await openCourse(page);
+    await openCards(page, GROUP, ENTRY_2);
+    for (const { id } of ITEMS) {
+      await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+      expect(await ring(page, id).count()).toBe(0);
+    }
+    await downloadAll(page).waitFor({ state: 'visible' });
+    expect(await entry2Transfers()).toBe(asked);
+    expect(await openTransfersOf(ITEMS.map((i) => i.media))).toEqual([]);
+    expect(await sim.transfers('stream')).toEqual([]);
+    await settled(page);
+    await screenshot(page, 'manager-5-opened-again');
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
