@@ -118,8 +118,9 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
       page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 }).then(() => 'main' as const),
       page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 20000 }).then(() => 'login' as const),
     ]);
-    // The clean-up runs once the first screen is up; it has nothing to wait for.
-    const noPart = async () => !(await documentNames(page)).some((n) => n.endsWith('.part'));
+    // The clean-up runs once the first screen is up; it has nothing to wait for. A video's ".part"
+    // may stay: a stored download owns it and goes on (the store's check says which are owned).
+    const noPart = async () => !(await documentNames(page)).some((n) => n.endsWith('.json.part'));
     await until(async () => (await noPart()) && (await page.getByTestId('loading-overlay').count()) === 0, 'the clean-up and the first screen’s loading');
     // The first screen's own cache write, if any, ends too.
     await settled(page);
@@ -144,12 +145,11 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
     await openCourse(page, course.title, course.media);
     await openCards(page, course.group, course.entry);
+    // A download kept from before the restart goes on by itself; one that is not is started again.
     const button = itemButton(page, id, 'دانلود');
-    if (await button.isVisible()) {
-      await button.click();
-      await itemButton(page, id, 'پخش').waitFor({ state: 'visible', timeout: 20000 });
-      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
-    }
+    if (await button.isVisible()) await button.click();
+    await itemButton(page, id, 'پخش').waitFor({ state: 'visible', timeout: 30000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     const state = await readStoredState(page);
     expect(wholenessProblems(state, sizes)).toEqual([]);
     expect(state.documents).toContainEqual({ name: `${id}.mp4`, size: sizes[id] });
@@ -159,7 +159,12 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
   const course101 = { title: COURSE_101, media: MEDIA_811, ...COURSE_101_TREE };
   const course103 = { title: COURSE_103, media: MEDIA_831, ...COURSE_103_TREE };
 
-  it('in the middle of a slowed download: no file under "812.mp4", the ".part" cleared, "دانلود" again and it downloads whole', async () => {
+  /** The item's download was not lost: it is stored to go on, or it has ended whole with its row. */
+  function keptOrDone(state: StoredState, id: string): void {
+    expect(state.pendingRows.some((r) => r.vId === id) || state.videoRows.some((r) => r.vId === id)).toBe(true);
+  }
+
+  it('in the middle of a slowed download: no half file under "812.mp4", the ".part" kept for the stored download, which goes on and ends whole', async () => {
     const app = await signedIn();
     const { page } = app;
     await openCourse(page, COURSE_101, MEDIA_811);
@@ -170,13 +175,12 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     expect(await documentNames(page)).toContain('812.mp4.part');
 
     expect(await restart(page, '1-download')).toBe('main');
-    expect((await documentNames(page)).filter((n) => n.includes('.mp4'))).toEqual([]);
     const state = await checkedStore(page);
-    expect(state.videoRows).toEqual([]);
+    keptOrDone(state, '812');
     await downloadsAgain(page, course101, '812');
   });
 
-  it('during the resumed transfer after a cut: nothing half kept, and it downloads whole again', async () => {
+  it('during the resumed transfer after a cut: no half file kept as a video, and the stored download ends whole', async () => {
     const app = await signedIn();
     const { page } = app;
     await openCourse(page, COURSE_101, MEDIA_811);
@@ -201,12 +205,11 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
 
     expect(await restart(page, '2-resume')).toBe('main');
     const state = await checkedStore(page);
-    expect(state.documents.filter((f) => f.name.includes('.mp4'))).toEqual([]);
-    expect(state.videoRows).toEqual([]);
+    keptOrDone(state, '812');
     await downloadsAgain(page, course101, '812');
   });
 
-  it('with "دانلود همه" under way on course 103\'s entry: the queue is gone, what finished is whole with its row, the rest can be downloaded again', async () => {
+  it('with "دانلود همه" under way on course 103\'s entry: what finished is whole with its row, and the rest of the queue goes on by itself', async () => {
     await sim.giveCourse(demo.withCourses.phone_mobile, '103');
     const app = await signedIn();
     const { page } = app;
@@ -226,18 +229,11 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     expect(await restart(page, '3-queue')).toBe('main');
     await sim.clearFaults();
     const state = await checkedStore(page);
-    expect(state.documents.filter((f) => f.name.includes('.mp4'))).toEqual([]);
-    // Nothing went on by itself after the restart.
+    for (const id of ['831', '832', '834']) keptOrDone(state, id);
+    // Nothing is tapped again: the stored queue ends in three green "پخش".
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
-    // The start has done its work: the list is up and nothing moves.
-    await page.getByTestId('course-list').getByRole('button', { name: COURSE_103, exact: true }).waitFor({ state: 'visible', timeout: 15000 });
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
-    await settled(page);
-    expect((await documentNames(page)).filter((n) => n.includes('.mp4'))).toEqual([]);
-    // The whole entry again, at full speed, ends in three green "پخش".
     await openCourse(page, course103.title, course103.media);
     await openCards(page, course103.group, course103.entry);
-    await page.getByTestId('lesson-entry-6031').getByRole('button', { name: 'دانلود همه', exact: true }).click();
     for (const id of ['831', '832', '834']) await itemButton(page, id, 'پخش').waitFor({ state: 'visible', timeout: 30000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     const after = await readStoredState(page);

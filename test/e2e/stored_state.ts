@@ -29,6 +29,8 @@ export interface StoredState {
   caches: Record<string, string>;
   /** The downloaded-videos table, [] when its database does not exist yet. */
   videoRows: Row[];
+  /** Downloads under way as kept across restarts: each owns its item's ".part". */
+  pendingRows: Row[];
   progressRows: Row[];
   /** `PRAGMA integrity_check` of each database found, by its name. */
   integrity: Record<string, string>;
@@ -121,11 +123,12 @@ export async function readStoredState(page: Page): Promise<StoredState> {
     };
     const videoRows = rowsOf('VideoDbModel', 'VideoDbModel');
     const progressRows = rowsOf('ProgressDbModel', 'ProgressDbModel');
+    const pendingRows = rowsOf('PendingDownloads', 'PendingDownloads');
     for (const name of databases) if (!(name in integrity)) rowsOf(name, 'sqlite_master');
     const documents = raw.files
       .filter((f) => f.path.startsWith('app-files/documents/') && !f.path.slice('app-files/documents/'.length).includes('/'))
       .map((f) => ({ name: f.path.slice('app-files/documents/'.length), size: f.size }));
-    return { files: raw.files, documents, caches: raw.caches, videoRows, progressRows, integrity, prefs: raw.prefs };
+    return { files: raw.files, documents, caches: raw.caches, videoRows, progressRows, pendingRows, integrity, prefs: raw.prefs };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -141,7 +144,9 @@ export async function readStoredState(page: Page): Promise<StoredState> {
 export function wholenessProblems(state: StoredState, servedSizes: Record<string, number>): string[] {
   const problems: string[] = [];
   for (const f of state.documents) {
-    if (f.name.endsWith('.part')) problems.push(`temporary file left: ${f.name}`);
+    const part = /^(.+)\.mp4\.part$/.exec(f.name);
+    const owned = part !== null && state.pendingRows.some((r) => r.vId === part[1]);
+    if (f.name.endsWith('.part') && !owned) problems.push(`temporary file left: ${f.name}`);
     const video = /^(.+)\.mp4$/.exec(f.name);
     if (video) {
       const want = servedSizes[video[1]];

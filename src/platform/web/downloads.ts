@@ -52,6 +52,8 @@ async function empty(handle: FileSystemFileHandle): Promise<void> {
 }
 
 const CHUNK_BYTES = WRITE_PIECE_BYTES;
+/** The least a writable gathers before it is committed to the file mid-transfer. */
+const COMMIT_MIN_BYTES = 64 * 1024;
 
 /**
  * Reads the body into two buffers used by turns: one takes the next bytes while the other's are
@@ -191,6 +193,10 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
 
     // Bytes of this file that are safe once the writable commits; before, those of the file as it was.
     let received = offset;
+    // What the file holds for sure: a writable's bytes reach the file only when it closes, so it is
+    // closed and opened again as the bytes come (each time the file has doubled, so the copying
+    // that a reopening costs stays within twice the file), and a killed page keeps most of them.
+    let kept = offset;
     type Ending = { how: 'end' } | { how: 'broken'; err: unknown } | { how: 'long' } | { how: 'storage'; err: unknown };
     let ending: Ending = { how: 'end' };
     if (reader && pending) {
@@ -216,6 +222,17 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
           break;
         }
         received += bytes.byteLength;
+        if (received - kept >= Math.max(COMMIT_MIN_BYTES, kept)) {
+          try {
+            await writable.close();
+            kept = received;
+            writable = await handle.createWritable({ keepExistingData: true });
+            await writable.seek(received);
+          } catch (err) {
+            ending = { how: 'storage', err };
+            break;
+          }
+        }
         try {
           onProgress?.({ received, total });
         } catch {
@@ -233,16 +250,16 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       }
     }
 
-    /** Closes the writable; a failed commit leaves the file as it was before this transfer. */
+    /** Closes the writable; a failed commit leaves the file as it was at the last commit. */
     const commit = async (): Promise<{ ok: true } | { ok: false; result: DownloadResult }> => {
       try {
         await writable.close();
         return { ok: true };
       } catch (err) {
         await writable.abort().catch(() => undefined);
-        if (offset === 0) await empty(handle).catch(() => undefined);
+        if (kept === 0) await empty(handle).catch(() => undefined);
         const why = await storageWhy(err, roomNeeded(received));
-        return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, offset) };
+        return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, kept) };
       }
     };
 
@@ -265,9 +282,9 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       await empty(handle).catch(() => undefined);
       return failed('length', `the reply is longer than ${limit} bytes`, 0, res.status);
     }
-    if (offset === 0) await empty(handle).catch(() => undefined);
+    if (kept === 0) await empty(handle).catch(() => undefined);
     const why = await storageWhy(ending.err, roomNeeded(received));
-    return failed('storage', `cannot write ${path} (${why})`, offset);
+    return failed('storage', `cannot write ${path} (${why})`, kept);
   } finally {
     stopClock();
     signal?.removeEventListener('abort', cancel);
