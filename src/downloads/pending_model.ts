@@ -53,6 +53,8 @@ function read(row: SqlRow): PendingDownload | null {
 /** The downloads queued, running or failed, one row per student and item, in the order asked for. */
 export class PendingDownloadDbModel extends BaseModel {
   static override readonly modelName = 'PendingDownloads';
+  // Beside the downloaded videos' table: the web's store holds only a few database files.
+  static override readonly databaseName = 'VideoDbModel';
 
   get fields(): ReadonlyMap<string, DbDataTypes> {
     return FIELDS;

@@ -123,7 +123,7 @@ export async function readStoredState(page: Page): Promise<StoredState> {
     };
     const videoRows = rowsOf('VideoDbModel', 'VideoDbModel');
     const progressRows = rowsOf('ProgressDbModel', 'ProgressDbModel');
-    const pendingRows = rowsOf('PendingDownloads', 'PendingDownloads');
+    const pendingRows = rowsOf('VideoDbModel', 'PendingDownloads');
     for (const name of databases) if (!(name in integrity)) rowsOf(name, 'sqlite_master');
     const documents = raw.files
       .filter((f) => f.path.startsWith('app-files/documents/') && !f.path.slice('app-files/documents/'.length).includes('/'))

@@ -19,14 +19,23 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 // One handle per database file for the life of the process (per installed platform's SQL port).
 const handles = new Map<SqlPort, Map<string, Promise<SqlDatabase>>>();
+// A file can hold the tables of several models: the table whose model opened each handle (its
+// create ran with the file's), and the tables made sure of on it since.
+const openedFor = new WeakMap<Promise<SqlDatabase>, string>();
+const tablesOf = new WeakMap<SqlDatabase, Set<string>>();
 
-/** A table of its own name, in a database file of the same name in the databases directory. */
+/**
+ * A table of its own name, in a database file of the same name in the databases directory, or in
+ * the file of another model (`databaseName`): the web's store holds only a few files.
+ */
 export abstract class BaseModel {
   /**
    * The table name. Every concrete subclass declares its own (class names do not survive
    * minification, so they are not read).
    */
   static readonly modelName: string = '';
+  /** The file the table lives in, when it is not a file of its own. */
+  static readonly databaseName: string | null = null;
 
   tableName = '';
 
@@ -58,6 +67,23 @@ export abstract class BaseModel {
   get database(): Promise<SqlDatabase> {
     const name = this.modelTableName;
     this.tableName = name;
+    const file = (this.constructor as typeof BaseModel).databaseName ?? name;
+    if (!IDENTIFIER.test(file)) throw new Error(`database name refused: ${file}`);
+    const handle = this.fileHandle(file);
+    if (openedFor.get(handle) === name) return handle;
+    // Opened for another model's table: this one is made sure of once per open handle.
+    return handle.then(async (db) => {
+      let made = tablesOf.get(db);
+      if (!made) tablesOf.set(db, (made = new Set()));
+      if (!made.has(name)) {
+        await this.runCreate(db);
+        made.add(name);
+      }
+      return db;
+    });
+  }
+
+  private fileHandle(name: string): Promise<SqlDatabase> {
     const sql = platform().sql;
     let byPath = handles.get(sql);
     if (!byPath) {
@@ -68,6 +94,7 @@ export abstract class BaseModel {
     let handle = byPath.get(path);
     if (!handle) {
       handle = sql.open(path, SCHEMA_VERSION, (db) => this.runCreate(db));
+      openedFor.set(handle, this.modelTableName);
       byPath.set(path, handle);
       const mine = handle;
       const owner = byPath;

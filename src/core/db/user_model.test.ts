@@ -7,6 +7,7 @@ import { captureLog } from '../../../test/support/log_capture';
 import { installTestPlatform } from '../../../test/support/platform';
 import { makeTempDir, removeTempDirs } from '../../../test/support/temp_dir';
 import { BaseModel, DbDataTypes } from './base_model';
+import { PendingDownloadDbModel } from '../../downloads/pending_model';
 import { VDbModels, VideoDbModel } from './user_model';
 
 const CREATE =
@@ -198,5 +199,35 @@ describe('VDbModels.fromMap', () => {
     ['bytes for video', { id: 1, vId: '1', video: new Uint8Array([1]), title: 't', title2: 't' }],
   ])('fails for %s', (_label, map) => {
     expect(() => VDbModels.fromMap(map)).toThrow(TypeError);
+  });
+});
+
+describe('a table that lives in another model\'s file', () => {
+  // Pending downloads share the downloaded videos' file: the web's store holds only a few files.
+  it.each([
+    ['the pending downloads used first', ['pending', 'videos']],
+    ['the downloaded videos used first', ['videos', 'pending']],
+  ])('%s: both tables work, in the one file', async (_name, order) => {
+    await BaseModel.resetDatabase();
+    const dirs = { documentsDir: await makeTempDir('docs'), databasesDir: await makeTempDir('dbs') };
+    installTestPlatform(dirs);
+    for (const which of order) {
+      if (which === 'pending') {
+        await new PendingDownloadDbModel().put({ phone: '09120000000', vId: '812', courseId: '101', title: 'T', received: 5, total: 9, why: null });
+      } else {
+        await new VideoDbModel().add('T', 'T', '811', '/d/811.mp4');
+      }
+    }
+    expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['811']);
+    expect((await new PendingDownloadDbModel().all()).map((d) => [d.vId, d.received])).toEqual([['812', 5]]);
+    await BaseModel.resetDatabase();
+    expect((await fs.readdir(dirs.databasesDir)).filter((n) => !/-(journal|wal|shm)$/.test(n))).toEqual(['VideoDbModel']);
+    const db = new Database(nodePath.join(dirs.databasesDir, 'VideoDbModel'), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all();
+      expect(tables).toEqual([{ name: 'PendingDownloads' }, { name: 'VideoDbModel' }]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -24,13 +24,16 @@ function split(path: string): { dir: string; name: string } {
 
 /**
  * SQLite through expo-sqlite. `withDirectory` false (the web build) opens by file name alone,
- * since that build keeps every database in one browser store.
+ * since that build keeps every database in one browser store. `beforeFirstOpen` runs once, before
+ * the first database is opened.
  */
-export function createExpoSql(databasesDir: string, withDirectory: boolean): SqlPort {
+export function createExpoSql(databasesDir: string, withDirectory: boolean, beforeFirstOpen?: () => Promise<void>): SqlPort {
   const base = databasesDir.replace(/\/+$/, '');
+  let ready: Promise<void> | null = null;
   return {
     databasesDir: base,
     async open(path, version, onCreate) {
+      if (beforeFirstOpen) await (ready ??= beforeFirstOpen().catch(() => undefined));
       const { dir, name } = split(path);
       const directory = withDirectory && dir !== '' && dir !== base ? dir : undefined;
       const db = await openDatabaseAsync(name, undefined, directory);

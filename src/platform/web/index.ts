@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 
 import type { NetworkKind, Platform, PrefsPort } from '../ports';
 import { createExpoSql } from '../shared/expo_sql';
+import { untilPoolFree } from './sql_pool';
 import { createFetchHttp } from '../shared/fetch_http';
 import { settingsFromExtra } from '../shared/server_settings';
 import { createWebDownloads } from './downloads';
@@ -66,7 +67,7 @@ export function createWebPlatform(): Platform {
   return {
     http: createFetchHttp({ identityOnGet: false }),
     files: createWebFiles(),
-    sql: createExpoSql('/databases', false),
+    sql: createExpoSql('/databases', false, () => untilPoolFree()),
     prefs: webPrefs,
     device: { id: async () => deviceId() },
     appInfo: { versionName: async () => Constants.expoConfig?.version ?? '' },
