@@ -270,6 +270,8 @@ describe('the download manager in Chromium against the simulated school', () => 
     await openCards(page, GROUP, ENTRY_2);
     await downloadAll(page).click();
     for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+    // Both under way on the server, so both have been written down (a ring shows at the tap, before that).
+    await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length >= ITEMS.length, 'both transfers on the server');
     // From the next start on, the first one's file is refused.
     await sim.setFault('stream', `files/${ITEMS[0].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
     await restart(page);
