@@ -23,6 +23,13 @@ module.exports = {
       to: { path: '^src/pages/' },
     },
     {
+      // Screens read rows and preferences through a controller or the download manager.
+      name: 'no-storage-in-pages',
+      severity: 'error',
+      from: { path: '^src/pages/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/core/(db|PrefHelper)/' },
+    },
+    {
       name: 'no-node-adapter-in-app',
       severity: 'error',
       from: { path: '^src/', pathNot: '(\\.test\\.tsx?$|^src/platform/node/)' },
