@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MainController } from '../controllers/main_controller';
+import { CourseCatalogue } from '../controllers/course_catalogue';
 import { MyCourseController } from '../controllers/my_course_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, registry } from '../core/navigation';
@@ -147,6 +148,7 @@ describe('course list', () => {
     await addCourse(h, SARA, '103');
     h.school.setFault('backend', 'dashboard-get-application', { delayMs: 400, times: 1 });
     const overlay = jest.spyOn(LoadingOverlay, 'show');
+    const shares = jest.spyOn(CourseCatalogue.prototype, 'refreshShares');
     const spinner = () => screen.getByTestId('course-list').props.refreshControl.props.refreshing as boolean;
 
     act(() => screen.getByTestId('course-list').props.refreshControl.props.onRefresh());
@@ -155,6 +157,10 @@ describe('course list', () => {
     expect(spinner()).toBe(false);
     expect(overlay).not.toHaveBeenCalled();
     expect(backendCalls(h, 'dashboard-get-application')).toBe(2);
+    // The new list's watched shares are worked out after it shows: they land inside this test.
+    await act(async () => {
+      await Promise.all(shares.mock.results.map((r) => r.value as Promise<void>));
+    });
   });
 });
 
