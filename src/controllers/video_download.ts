@@ -105,6 +105,8 @@ export async function transferToFile(options: {
   expectedTotal?: number | null;
   /** Told when the transfer starts and stops waiting for the network to come back. */
   onWaiting?: (waiting: boolean) => void;
+  /** The lesson's name, for where the system shows the transfer (Android's notification). */
+  title?: string;
 }): Promise<TransferOutcome> {
   const { url, path, signal, onProgress } = options;
   const policy = options.policy ?? defaultTransferPolicy;
@@ -135,6 +137,7 @@ export async function transferToFile(options: {
         signal: local.signal,
         stallMs: policy.stallMs,
         reserveBytes: policy.spaceMarginBytes,
+        title: options.title,
         onProgress: (p) => {
           if (!checked && p.total !== null) {
             checked = true;

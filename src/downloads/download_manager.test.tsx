@@ -196,6 +196,22 @@ describe('the download manager', () => {
         expect(await rowIds()).toEqual([]);
       },
     },
+    {
+      what: 'a start stops what an earlier run left going for files no stored download owns, and names each transfer',
+      run: async (h) => {
+        await killedHalfway(h);
+        const { downloads } = h.platform;
+        // Where transfers outlive the app (Android); the Node adapter has none of its own.
+        const stopStrays = jest.fn(async (_keep: readonly string[]) => 0);
+        downloads.stopStrays = stopStrays;
+        const fetch = jest.spyOn(downloads, 'fetch');
+        const again = manager();
+        await again.restore();
+        expect(stopStrays.mock.calls).toEqual([[[part(h, '812')]]]);
+        await again.whenSettled();
+        expect(fetch.mock.calls.map(([request]) => request.title)).toEqual(['درس 812']);
+      },
+    },
   ])('$what', async ({ run }) => {
     const h = await signedIn();
     await run(h);

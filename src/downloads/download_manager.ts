@@ -225,6 +225,15 @@ export class DownloadManager implements DownloadsView {
         await this.dropPart(d.vId);
       }
       void this.queueWrite(() => this.table.removeAllBut(phone));
+      // Transfers an earlier run left going (Android's background downloads) for files no stored
+      // download of this student owns: a signed-out student's, or a cancelled one's.
+      const keep = stored.filter((d) => d.phone === phone).map((d) => this.partOf(d.vId));
+      try {
+        await platform().downloads.stopStrays?.(keep);
+      } catch (err) {
+        log(`earlier transfers not stopped: ${describe(err)}`);
+      }
+      if (this.ended) return;
     }
     for (const d of stored) {
       if (d.phone !== phone || (courseId !== undefined && d.courseId !== courseId) || this.jobs.has(d.vId)) continue;
@@ -438,6 +447,7 @@ export class DownloadManager implements DownloadsView {
       policy: this.policy,
       resume: job.resume,
       expectedTotal: job.total,
+      title: job.title,
       onWaiting: (waiting) => this.setState(job, { phase: waiting ? 'waiting-network' : 'running' }),
       onProgress: ({ received, total }) => {
         if (abort.signal.aborted) return;
