@@ -636,7 +636,14 @@ const fileDownload: Flow<DownloadScreen> = {
   // A failed download is written down, with the bytes that came, for "تلاش دوباره".
   keptOnFailure: (s) => ({
     ...s,
-    tables: Object.fromEntries(Object.entries(s.tables).filter(([name]) => !name.startsWith('PendingDownloads.'))),
+    tables: Object.fromEntries(
+      Object.entries(s.tables)
+        .filter(([name]) => !name.endsWith('.PendingDownloads'))
+        .map(([name, rows]) => [
+          name,
+          name.endsWith('.sqlite_sequence') ? rows.filter((r) => (r as { name?: unknown }).name !== 'PendingDownloads') : rows,
+        ]),
+    ),
     files: Object.fromEntries(Object.entries(s.files).filter(([name]) => name !== `${ITEM}.mp4.part`)),
   }),
   routes: ['/main'],
