@@ -4,8 +4,8 @@ import { isPageType } from '../shared/page_reply';
 
 // One transfer per call: a streamed fetch written chunk by chunk into an OPFS writable, so the body
 // never sits in memory. A writable's bytes reach the file only when it closes; so a transfer that
-// breaks off closes it (what arrived is kept for a resume) and a cancelled one aborts it (nothing of
-// this attempt is committed, and the caller removes the file).
+// breaks off closes it (what arrived is kept for a resume), a long one commits as it grows (so that
+// a killed page keeps most of it), and a cancelled one aborts it (the caller removes the file).
 
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 
@@ -193,10 +193,11 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
 
     // Bytes of this file that are safe once the writable commits; before, those of the file as it was.
     let received = offset;
-    // What the file holds for sure: a writable's bytes reach the file only when it closes, so it is
-    // closed and opened again as the bytes come (each time the file has doubled, so the copying
-    // that a reopening costs stays within twice the file), and a killed page keeps most of them.
-    let kept = offset;
+    // A writable's bytes reach the file only when it closes, so it is closed and opened again as
+    // the bytes come (each time the file has doubled, so the copying that a reopening costs stays
+    // within twice the file), and a killed page keeps most of them. On a full store a fresh file is
+    // emptied again and a resumed one reports only what it held before: there is no room to go on.
+    let committed = offset;
     type Ending = { how: 'end' } | { how: 'broken'; err: unknown } | { how: 'long' } | { how: 'storage'; err: unknown };
     let ending: Ending = { how: 'end' };
     if (reader && pending) {
@@ -222,10 +223,10 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
           break;
         }
         received += bytes.byteLength;
-        if (received - kept >= Math.max(COMMIT_MIN_BYTES, kept)) {
+        if (received - committed >= Math.max(COMMIT_MIN_BYTES, committed)) {
           try {
             await writable.close();
-            kept = received;
+            committed = received;
             writable = await handle.createWritable({ keepExistingData: true });
             await writable.seek(received);
           } catch (err) {
@@ -250,16 +251,16 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       }
     }
 
-    /** Closes the writable; a failed commit leaves the file as it was at the last commit. */
+    /** Closes the writable; a failed commit leaves the file as it was before this transfer. */
     const commit = async (): Promise<{ ok: true } | { ok: false; result: DownloadResult }> => {
       try {
         await writable.close();
         return { ok: true };
       } catch (err) {
         await writable.abort().catch(() => undefined);
-        if (kept === 0) await empty(handle).catch(() => undefined);
+        if (offset === 0) await empty(handle).catch(() => undefined);
         const why = await storageWhy(err, roomNeeded(received));
-        return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, kept) };
+        return { ok: false, result: failed('storage', `cannot keep the bytes of ${path} (${why})`, offset) };
       }
     };
 
@@ -282,9 +283,9 @@ async function transfer(request: DownloadRequest, handle: FileSystemFileHandle):
       await empty(handle).catch(() => undefined);
       return failed('length', `the reply is longer than ${limit} bytes`, 0, res.status);
     }
-    if (kept === 0) await empty(handle).catch(() => undefined);
+    if (offset === 0) await empty(handle).catch(() => undefined);
     const why = await storageWhy(ending.err, roomNeeded(received));
-    return failed('storage', `cannot write ${path} (${why})`, kept);
+    return failed('storage', `cannot write ${path} (${why})`, offset);
   } finally {
     stopClock();
     signal?.removeEventListener('abort', cancel);
