@@ -15,6 +15,7 @@ import type {
 } from '../ports';
 import { isPageType, looksLikePage } from '../shared/page_reply';
 import { createExpoDisk, type DownloadDisk } from './download_disk';
+import { contentLength, parseContentRange, rangeContinues } from '../shared/reply_range';
 
 /**
  * Downloads through @kesha-antonov/react-native-background-downloader: on Android 14 and later a
@@ -75,19 +76,6 @@ function header(headers: Record<string, string | null> | undefined, name: string
   if (!headers) return undefined;
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : (headers[key] ?? undefined);
-}
-
-function contentLength(value: string | undefined): number | null {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function parseContentRange(value: string | undefined): { start: number; end: number; total: number } | null {
-  const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(value?.trim() ?? '');
-  if (!m) return null;
-  const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return Number.isSafeInteger(total) && start <= end && end < total ? { start, end, total } : null;
 }
 
 function messageOf(err: unknown): string {
@@ -332,22 +320,17 @@ class Attempt {
     const range = parseContentRange(rangeText);
     let total: number | null;
     if (this.from > 0 && rangeText !== undefined) {
-      const fits =
-        range !== null &&
-        range.start === this.from &&
-        range.end === range.total - 1 &&
-        (length === null || length === range.total - range.start);
-      if (!fits || (expected !== null && range.total !== expected)) {
-        const same = range !== null && range.total > this.from && (expected === null || range.total === expected);
+      const goesOn = rangeContinues(range, this.from, length, expected);
+      if (!goesOn.fits) {
         void this.halt({
           kind: 'length',
           message: `the reply's range ${rangeText} does not continue ${this.from} bytes`,
-          keep: same ? 'existing' : 'nothing',
+          keep: goesOn.sameFile ? 'existing' : 'nothing',
           status: 206,
         });
         return;
       }
-      total = range.total;
+      total = goesOn.range.total;
     } else if (rangeText !== undefined) {
       // Not asked for a range: only the whole resource as one range will do.
       if (range === null || range.start !== 0 || range.end !== range.total - 1) {

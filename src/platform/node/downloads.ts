@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { isPageType } from '../shared/page_reply';
+import { contentLength, parseContentRange, rangeContinues } from '../shared/reply_range';
 import type {
   DownloadFailureKind,
   DownloadRequest,
@@ -29,20 +30,6 @@ type Outcome =
   | { kind: 'done' }
   | { kind: 'cancelled' }
   | { kind: 'failed'; failure: DownloadFailureKind; message: string; status?: number };
-
-/** "bytes N-M/T" → its numbers; null for anything else (a "*" total included). */
-function parseContentRange(value: string | undefined): { start: number; end: number; total: number } | null {
-  const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(value?.trim() ?? '');
-  if (!m) return null;
-  const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return Number.isSafeInteger(total) && start <= end && end < total ? { start, end, total } : null;
-}
-
-function contentLength(value: string | undefined): number | null {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 function storageMessage(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
@@ -345,20 +332,15 @@ class Attempt {
     const range = parseContentRange(res.headers['content-range']);
     let append = false;
     if (status === 206 && resuming) {
-      const fits =
-        range !== null &&
-        range.start === this.existing &&
-        range.end === range.total - 1 &&
-        (length === null || length === range.total - range.start);
-      if (!fits || (expected !== null && range.total !== expected)) {
-        const sameResource = range !== null && range.total > this.existing && (expected === null || range.total === expected);
-        this.keep = sameResource ? 'existing' : 'nothing';
+      const goesOn = rangeContinues(range, this.existing, length, expected);
+      if (!goesOn.fits) {
+        this.keep = goesOn.sameFile ? 'existing' : 'nothing';
         this.fail('length', `the reply's range ${res.headers['content-range'] ?? '(none)'} does not continue ${this.existing} bytes`, status);
         return;
       }
       append = true;
       this.base = this.existing;
-      this.total = range.total;
+      this.total = goesOn.range.total;
     } else if (status === 206) {
       // Not asked for a range: only the whole resource as one range will do.
       if (range === null || range.start !== 0 || range.end !== range.total - 1) {
