@@ -1,48 +1,30 @@
 import { observable, type IObservableArray } from 'mobx';
 
-import { VDbModels, VideoDbModel } from '../core/db/user_model';
-import type { ApiResult } from '../core/network/api_model';
-import { defaultErrorText, serverMessage } from '../core/network/reply_text';
+import type { VDbModels } from '../core/db/user_model';
 import { Controller } from '../core/navigation';
-import { ViewHelper } from '../core/widgets/constants';
-import { LoadingOverlay } from '../core/widgets/loading';
-import { CourseModel } from '../models/course_model';
+import type { Child, CourseModel } from '../models/course_model';
 import type { DashboardModel, Order } from '../models/dashboard_model';
 import { DownloadModel } from '../models/download_model';
-import type { Child } from '../models/course_model';
 import type { LessonPlayer } from '../core/video/lesson_player';
 import type { PlayerViewController } from '../core/video/player_view_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { ScrollPosition } from '../core/widgets/scroll_position';
-import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
 import { CourseCatalogue, type DashboardLoad } from './course_catalogue';
-import { isFileId } from './course_files';
+import { CourseDownloads } from './course_downloads';
 import { LessonPlayback } from './lesson_playback';
+import { LessonTaps } from './lesson_taps';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
 import { defaultTransferPolicy, type TransferPolicy } from './video_download';
-import { lessonCourseOf, mediaFilesOf, mediaIdIn } from './lesson_lookup';
-import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, showOnRecord, type DownloadManager } from '../downloads';
-import { activeDownloads, isLive, type DownloadState } from '../downloads/download_state';
-import { deleteVideoFiles, readDownloadedRows, rowsOfItem, spaceTaken } from '../downloads/downloaded_rows';
+import type { DownloadState } from '../downloads/download_state';
 
 export { DETAIL_SCREEN, type DashboardLoad } from './course_catalogue';
 
-const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';
-const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
-
-function log(line: string): void {
-  platform().log.debug(line);
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The course screens' controller: what the screens call, one instance per screen session. The
- * catalogue (dashboard, course opening, cache files, watched shares) and the lesson player live in
- * pieces of their own; the names the screens read stay here as delegations.
+ * catalogue (dashboard, course opening, cache files, watched shares), the lesson player, the
+ * student's taps on a lesson item and the downloads live in pieces of their own; the names the
+ * screens read stay here as delegations.
  */
 export class MyCourseController extends Controller {
   /** The dashboard, the open course, their files and what the student has watched. */
@@ -59,12 +41,12 @@ export class MyCourseController extends Controller {
   transferPolicy: TransferPolicy = defaultTransferPolicy;
   /** The screen each playback request, lookup and course reply was made for. */
   readonly sessions = new ScreenSessions();
-
   /** How many queued items download at once. */
   queueLimit = 2;
-  private stopRecorded: (() => void) | null = null;
-  /** Set at sign-out: nothing of the student's starts, is written or is shown any more. */
-  private stopped = false;
+  /** The student's own taps on a lesson item: overlay, notices, lookups. */
+  private readonly taps = new LessonTaps(this);
+  /** The student's downloads and the rows of the videos on the device. */
+  private readonly downloads = new CourseDownloads(this);
   private stopListening: (() => void) | null = null;
 
   // What the screens and tests read, where it now lives.
@@ -96,16 +78,8 @@ export class MyCourseController extends Controller {
     return this.playback.playerController;
   }
 
-  set playerController(value: LessonPlayer | null) {
-    this.playback.playerController = value;
-  }
-
   get playerViewController(): PlayerViewController | null {
     return this.playback.playerViewController;
-  }
-
-  set playerViewController(value: PlayerViewController | null) {
-    this.playback.playerViewController = value;
   }
 
   get playingCourseTitle(): string {
@@ -148,50 +122,22 @@ export class MyCourseController extends Controller {
     return this.playback.watermark.timer;
   }
 
-  get random(): () => number {
-    return this.playback.watermark.random;
-  }
-
-  set random(value: () => number) {
-    this.playback.watermark.random = value;
-  }
-
   get watermarkLeft(): number {
     return this.playback.watermark.left;
-  }
-
-  set watermarkLeft(value: number) {
-    this.playback.watermark.left = value;
   }
 
   get watermarkTop(): number {
     return this.playback.watermark.top;
   }
 
-  set watermarkTop(value: number) {
-    this.playback.watermark.top = value;
-  }
-
   get watermarkText(): string {
     return this.playback.watermark.text;
-  }
-
-  set watermarkText(value: string) {
-    this.playback.watermark.text = value;
-  }
-
-  get watermarkUpdates(): number {
-    return this.playback.watermark.updates;
-  }
-
-  private get playingPath(): string | null {
-    return this.playback.playingPath;
   }
 
   override onInit(): void {
     this.stopListening = PrefHelpers.onSignOut(() => this.stopAll());
     // The student is in: downloads stopped by a closed app go on.
-    this.downloads();
+    this.downloads.manager();
     void this.data();
     void this.loadWatched();
     super.onInit();
@@ -259,49 +205,23 @@ export class MyCourseController extends Controller {
   }
 
   /** Online playback of one lesson item: its course seen from the item, then its video. */
-  async getCourse2(courseId: string, lessonId: string): Promise<void> {
-    this.scrollController.jumpTo(0);
-    const ticket = this.sessions.ticket('detail', 'player');
-    const records = await this.lessonCourse(courseId, lessonId, (r) => serverMessage(r.body) ?? defaultErrorText, ticket);
-    if (!records) return;
-    const mediaId = this.mediaIdOf(records[0]?.video_lesson ?? null);
-    if (mediaId === null) {
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    await this.downloadVideo(mediaId, lessonId, ticket);
+  getCourse2(courseId: string, lessonId: string): Promise<void> {
+    return this.taps.getCourse2(courseId, lessonId);
   }
 
   /** Download of one lesson item: its course seen from the item, then the lookup, then the file. */
-  async getCourse3(courseId: string, item: Child, lessonId: string, title: string): Promise<void> {
-    // A refusal here reads as a connection problem, whatever the back end says.
-    const records = await this.lessonCourse(courseId, lessonId, () => CONNECT_TEXT);
-    if (!records) return;
-    const mediaId = mediaIdIn(records[0]?.video_lesson ?? null);
-    if (mediaId === null) {
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    await this.downloadVideo2(mediaId, lessonId, title, item, courseId);
+  getCourse3(courseId: string, item: Child, lessonId: string, title: string): Promise<void> {
+    return this.taps.getCourse3(courseId, item, lessonId, title);
   }
 
-  /**
-   * Looks up a media's files and loads the first one for online playback, paused at its start
-   * (or where the student left `itemId`).
-   */
-  async downloadVideo(
-    mediaId: string,
-    itemId?: string,
-    ticket: Ticket = this.sessions.ticket('detail', 'player'),
-  ): Promise<void> {
-    const url = await this.lookUp(mediaId, ticket);
-    if (url !== null && ticket.live) this.showVideo2(url, itemId, ticket);
+  /** Looks up a media's files and loads the first one for online playback, paused at its start. */
+  downloadVideo(mediaId: string, itemId?: string, ticket: Ticket = this.sessions.ticket('detail', 'player')): Promise<void> {
+    return this.taps.downloadVideo(mediaId, itemId, ticket);
   }
 
   /** Looks up a media's files and downloads the first one. */
-  async downloadVideo2(mediaId: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
-    const url = await this.lookUp(mediaId);
-    if (url !== null) await this.downloadFile(url, itemId, title, item, courseId);
+  downloadVideo2(mediaId: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
+    return this.taps.downloadVideo2(mediaId, itemId, title, item, courseId);
   }
 
   /**
@@ -310,62 +230,36 @@ export class MyCourseController extends Controller {
    * once the transfer has started; `whenDownloadsSettle` waits for the rest. `item` shows it.
    */
   async downloadFile(url: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
-    const manager = this.downloads();
-    if (!manager) return;
-    if (!isFileId(itemId)) {
-      log(`item id refused for a file: ${JSON.stringify(itemId)}`);
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return;
-    }
-    const cancel = new AbortController();
-    cancel.signal.addEventListener('abort', () => manager.cancel(itemId));
-    this.httpClient = cancel;
-    manager.download({ itemId, courseId, title }, url);
-    showOnRecord(item, manager);
-    this.update();
+    this.downloads.downloadFile(url, itemId, title, item, courseId);
   }
 
   /**
-   * "دانلود همه" on an entry: its items not on the device yet, queued in the download manager,
-   * at most `queueLimit` at a time. Each shows its ring (at 0 while it waits) and can be
-   * cancelled alone; a failure does not stop the others.
+   * "دانلود همه" on an entry: its items not on the device yet, queued, at most `queueLimit` at a
+   * time. Each shows its ring (at 0 while it waits) and can be cancelled alone; a failure does
+   * not stop the others.
    */
   downloadAll(courseId: string, entry: Child, titleOf: (item: Child) => string): void {
-    const manager = this.downloads();
-    if (!manager) return;
-    const asks = [];
-    for (const item of entry.childs) {
-      const id = item.id;
-      if (id === null || !isFileId(id) || isLive(manager.stateOf(id))) continue;
-      if (this.downloadedRows.some((r) => r.vId === id)) continue;
-      asks.push({ itemId: id, courseId, title: titleOf(item) });
-    }
-    if (asks.length === 0) return;
-    manager.enqueue(asks);
-    for (const item of entry.childs) if (item.id !== null && manager.isQueued(item.id)) showOnRecord(item, manager);
-    this.update();
+    this.downloads.downloadAll(courseId, entry, titleOf);
   }
 
   /** Items that "دانلود همه" has queued or is downloading. */
   isQueued(item: Child): boolean {
-    return item.id !== null && (this.downloads()?.isQueued(item.id) ?? false);
+    return this.downloads.isQueued(item);
   }
 
   /** Where one item's download stands, read by the tree's rows by item id alone. */
   downloadStateOf(itemId: string | null): DownloadState | undefined {
-    if (itemId === null) return undefined;
-    return activeDownloads.get()?.stateOf(itemId);
+    return this.downloads.stateOf(itemId);
   }
 
   /** The downloads under way that were stored for this course go on (a course opened again). */
   resumeCourseDownloads(courseId: string): void {
-    void this.downloads()?.restore(courseId);
+    this.downloads.resumeCourse(courseId);
   }
 
   /** The lesson tree's cancel: stops this item's transfer (or its place in the queue) only. */
   cancelDownload(item: Child): void {
-    if (item.id !== null) this.downloads()?.cancel(item.id);
-    this.update();
+    this.downloads.cancel(item);
   }
 
   /**
@@ -374,36 +268,13 @@ export class MyCourseController extends Controller {
    * student's downloads altogether.
    */
   cancelAllDownloads(everything = false, courseId = this.courses[0]?.id_post ?? ''): void {
-    if (everything) {
-      this.stopRecorded?.();
-      this.stopRecorded = null;
-      endDownloads();
-      return;
-    }
-    const manager = this.downloads();
-    if (!manager) return;
-    manager.cancelCourse(courseId);
-    // Started with no course known: from this screen.
-    if (courseId !== '') manager.cancelCourse('');
+    if (everything) this.downloads.stop();
+    else this.downloads.cancelCourse(courseId);
   }
 
   /** Resolves when every download started so far has ended, one way or another. */
-  async whenDownloadsSettle(): Promise<void> {
-    await currentDownloads()?.whenSettled();
-  }
-
-  /**
-   * The signed-in student's download manager (made here when the student's first screen has
-   * not made it yet); none once this controller has been stopped at sign-out.
-   */
-  private downloads(): DownloadManager | null {
-    if (this.stopped) return null;
-    this.stopRecorded ??= onDownloadRecorded(() => this.getData());
-    const manager = currentDownloads() ?? beginDownloads();
-    manager.policy = this.transferPolicy;
-    manager.queueLimit = this.queueLimit;
-    manager.protect = (path) => this.protectFile(path);
-    return manager;
+  whenDownloadsSettle(): Promise<void> {
+    return this.downloads.whenSettled();
   }
 
   /** Loads a network video, paused at its start. */
@@ -448,32 +319,14 @@ export class MyCourseController extends Controller {
     await encryptVideo(path);
   }
 
-  /**
-   * Deletes a downloaded video: its row, its file and what the protection jobs wrote beside it.
-   * A player on that file is stopped first. A file already gone still loses its row and card.
-   */
-  async deleteDownload(row: VDbModels): Promise<void> {
-    const path = row.video;
-    try {
-      if (row.id !== null) await new VideoDbModel().remove(row.id);
-    } catch (err) {
-      log(`downloaded video row ${row.id} not removed: ${describe(err)}`);
-      ViewHelper.showErrorDialog(DELETE_FAILED_TEXT);
-      return;
-    }
-    // Another row naming the same file keeps it (and its player).
-    const shared = path !== null && this.downloadedRows.some((r) => r !== row && r.video === path);
-    if (path && !shared && this.playingPath === path) this.releasePlayer();
-    if (path && !shared) await deleteVideoFiles(path);
-    const at = this.downloadedRows.indexOf(row);
-    if (at >= 0) this.downloadedRows = this.downloadedRows.filter((_, i) => i !== at);
-    void this.getData();
-    this.update();
+  /** Deletes a downloaded video: its row, its file, and the player on it. */
+  deleteDownload(row: VDbModels): Promise<void> {
+    return this.downloads.deleteDownload(row);
   }
 
   /** Bytes the downloaded videos take on the device (each file counted once). */
   usedSpace(rows: readonly VDbModels[] = this.downloadedRows): Promise<number> {
-    return spaceTaken(rows);
+    return this.downloads.usedSpace(rows);
   }
 
   /** "از ابتدا": back to the start of the resumed video. */
@@ -492,13 +345,12 @@ export class MyCourseController extends Controller {
    * starts, is written or is shown from here on.
    */
   stopAll(): void {
-    this.stopped = true;
     this.catalogue.stop();
     this.sessions.endAll();
     this.cancelAllDownloads(true);
     this.stopWatermark();
     this.playerController?.pause();
-    this.releasePlayer();
+    this.playback.releasePlayer();
   }
 
   override onClose(): void {
@@ -508,53 +360,13 @@ export class MyCourseController extends Controller {
     super.onClose();
   }
 
-  private releasePlayer(): void {
-    this.playback.releasePlayer();
-  }
-
-  /** The course seen from one item, for the student's own tap: overlay, notices, `courses` refilled. */
-  private async lessonCourse(
-    courseId: string,
-    lessonId: string,
-    refusal: (result: ApiResult) => string,
-    ticket?: Ticket,
-  ): Promise<CourseModel[] | null> {
-    ViewHelper.showLoading();
-    const looked = await lessonCourseOf(courseId, lessonId);
-    LoadingOverlay.dismiss();
-    if (ticket && !ticket.live) return null;
-    if (!looked.ok) {
-      ViewHelper.showErrorDialog(looked.refused ? refusal(looked.refused) : looked.text);
-      return null;
-    }
-    this.courses.replace(looked.value);
-    return looked.value;
-  }
-
-  /** The first file the stream server offers for a media, or null (the student has been told). */
-  private async lookUp(mediaId: string, ticket?: Ticket): Promise<string | null> {
-    ViewHelper.showLoading();
-    const looked = await mediaFilesOf(mediaId);
-    LoadingOverlay.dismiss();
-    if (ticket && !ticket.live) return null;
-    if (!looked.ok) {
-      ViewHelper.showErrorDialog(looked.text);
-      return null;
-    }
-    this.downloadList.replace(looked.value);
-    return String(looked.value[0].url);
-  }
-
   /** Reloads the rows of the downloaded videos. */
-  async getData(): Promise<VDbModels[]> {
-    const rows = await readDownloadedRows();
-    this.downloadedRows = rows;
-    this.update();
-    return rows;
+  getData(): Promise<VDbModels[]> {
+    return this.downloads.readRows();
   }
 
   /** The rows of one lesson item, as the student may see them. */
   rowsOf(itemId: string): Promise<VDbModels[]> {
-    return rowsOfItem(itemId);
+    return this.downloads.rowsOf(itemId);
   }
 }

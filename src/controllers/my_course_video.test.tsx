@@ -244,16 +244,16 @@ describe('the watermark', () => {
     if (full) c.toggleFullScreen();
     // The ends of the random range: 0 and just under 1.
     const draws = [0, 0, 0.999999, 0.999999, 0.5, 0.5];
-    c.random = () => draws.shift() ?? 0.5;
+    c.playback.watermark.random = () => draws.shift() ?? 0.5;
     await c.showDRMOnlineVideo();
     jest.advanceTimersByTime(9_999);
     await settle();
     expect([c.watermarkLeft, c.watermarkTop, c.watermarkText]).toEqual([0, 0, '']);
     const seen: number[][] = [];
     for (let i = 0; i < 3; i++) {
-      const before = c.watermarkUpdates;
+      const before = c.playback.watermark.updates;
       jest.advanceTimersByTime(10_000);
-      await settle(() => c.watermarkUpdates > before);
+      await settle(() => c.playback.watermark.updates > before);
       seen.push([c.watermarkLeft, c.watermarkTop]);
       expect(c.watermarkText).toBe('09120000001');
     }
@@ -270,11 +270,11 @@ describe('the watermark', () => {
     const c = new MyCourseController();
     await c.showDRMOnlineVideo();
     jest.advanceTimersByTime(10_000);
-    await settle(() => c.watermarkUpdates === 1);
+    await settle(() => c.playback.watermark.updates === 1);
     expect(c.watermarkText).toBe('');
     c.startWatermark('151515151551');
     jest.advanceTimersByTime(10_000);
-    await settle(() => c.watermarkUpdates === 2);
+    await settle(() => c.playback.watermark.updates === 2);
     expect(c.watermarkText).toBe('151515151551');
     c.stopWatermark();
   });
@@ -287,7 +287,7 @@ describe('the watermark', () => {
     c.playerController?.play();
     c.toggleFullScreen();
     let draws = 0;
-    c.random = () => {
+    c.playback.watermark.random = () => {
       draws++;
       return 0.5;
     };

@@ -59,9 +59,9 @@ function setNowPlaying(c: MyCourseController, titles: [string, string, string]):
 function setWatermark(c: MyCourseController, left: number, top: number, text: string): void {
   act(() => {
     runInAction(() => {
-      c.watermarkLeft = left;
-      c.watermarkTop = top;
-      c.watermarkText = text;
+      c.playback.watermark.left = left;
+      c.playback.watermark.top = top;
+      c.playback.watermark.text = text;
     });
   });
 }
@@ -305,8 +305,8 @@ describe('a course opened without a network', () => {
     // A controller holding no video, as on a first offline visit.
     act(() => c.playerController?.release());
     runInAction(() => {
-      c.playerController = null;
-      c.playerViewController = null;
+      c.playback.playerController = null;
+      c.playback.playerViewController = null;
     });
 
     network = 'none';
