@@ -1,6 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Switch, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import { nav } from '../core/navigation';
@@ -9,6 +8,7 @@ import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants'
 import { persianDigits } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
 import type { DownloadPhase, DownloadState, DownloadsView } from '../downloads/download_state';
+import { CancelDownloadButton } from './page_parts';
 
 const MiB = 1024 * 1024;
 
@@ -68,15 +68,7 @@ function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): Reac
         <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {state.title}
         </AppText>
-        <Pressable
-          onPress={() => view.cancel(state.itemId)}
-          accessibilityRole="button"
-          accessibilityLabel="لغو دانلود"
-          hitSlop={12}
-          testID="underway-cancel"
-        >
-          <MaterialIcons name="close" size={20} color={AppColors.materialRed} />
-        </Pressable>
+        <CancelDownloadButton onPress={() => view.cancel(state.itemId)} size={20} testID="underway-cancel" />
       </View>
       <ProgressBar state={state} />
       <View style={styles.bottom}>

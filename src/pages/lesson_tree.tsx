@@ -23,6 +23,7 @@ import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
 import { isLive, percentOf } from '../downloads/download_state';
+import { CancelDownloadButton } from './page_parts';
 
 const SWITCH_MS = 100;
 const RING_RADIUS = 20;
@@ -385,15 +386,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
       <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
         {downloading ? (
           <>
-            <Pressable
-              onPress={cancel}
-              accessibilityRole="button"
-              accessibilityLabel="لغو دانلود"
-              hitSlop={12}
-              testID="cancel-download"
-            >
-              <MaterialIcons name="close" size={15} color={AppColors.materialRed} />
-            </Pressable>
+            <CancelDownloadButton onPress={cancel} size={15} testID="cancel-download" />
             <View style={styles.gap5} />
             <ProgressRing progress={percentOf(state)} />
           </>

@@ -1,5 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { nav } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
@@ -16,6 +17,15 @@ export const required =
  * Vertical space as a share of the screen's height. Touches pass through it, to the touch area
  * that a small control next to it reaches into it with.
  */
+/** The red cross that stops one download (the lesson tree's row and the downloads screen's card). */
+export function CancelDownloadButton(props: { onPress: () => void; size: number; testID: string }): ReactNode {
+  return (
+    <Pressable onPress={props.onPress} accessibilityRole="button" accessibilityLabel="لغو دانلود" hitSlop={12} testID={props.testID}>
+      <MaterialIcons name="close" size={props.size} color={AppColors.materialRed} />
+    </Pressable>
+  );
+}
+
 export function Gap(props: { h: number }): ReactNode {
   return <View style={{ height: props.h * nav.height, pointerEvents: 'none' }} />;
 }
