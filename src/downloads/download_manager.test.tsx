@@ -160,6 +160,29 @@ describe('the download manager', () => {
       },
     },
     {
+      what: 'what finished or was cancelled is not taken up again at the next start',
+      run: async (h) => {
+        const m = manager();
+        await pointAt(h, '812', 'big-2M');
+        h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+        m.enqueue([ask('811'), ask('812'), ask('813')]);
+        await until(() => (m.stateOf('812')?.received ?? 0) > 0, 'item 812 under way');
+        m.cancel('812');
+        m.cancel('813');
+        h.school.clearFaults();
+        await until(() => m.finished('811'), 'item 811');
+        await m.whenSettled();
+        m.drop();
+        await BaseModel.resetDatabase();
+        const before = fileRequests(h).length;
+        const again = manager();
+        await again.restore();
+        await again.whenSettled();
+        expect([again.underWay, fileRequests(h).length - before]).toEqual([[], 0]);
+        expect(docs(h)).toEqual(['811.mp4']);
+      },
+    },
+    {
       what: 'Wi-Fi only on mobile data waits, and starts by itself once the phone is on Wi-Fi',
       run: async (h) => {
         const m = manager();

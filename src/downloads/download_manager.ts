@@ -5,19 +5,13 @@ import { Prefs } from '../core/PrefHelper/prefs';
 import { ViewHelper } from '../core/widgets/constants';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { videoAddressOf } from '../controllers/lesson_lookup';
-import {
-  defaultTransferPolicy,
-  PART_SUFFIX,
-  transferToFile,
-  videoPath,
-  type TransferOutcome,
-  type TransferPolicy,
-} from '../controllers/video_download';
+import { defaultTransferPolicy, transferToFile, videoPath, type TransferOutcome, type TransferPolicy } from '../controllers/video_download';
 import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
 import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
 import { deleteVideoFiles } from './downloaded_rows';
-import { PendingDownloadDbModel, type PendingDownload } from './pending_model';
+import { dropPart, fileHasRow, partOf, partSize, roomRanOut } from './part_files';
+import { StoredQueue } from './stored_queue';
 
 export const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
 export const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
@@ -92,9 +86,7 @@ export class DownloadManager implements DownloadsView {
   private readonly order = observable.array<string>([], { deep: false });
   private readonly jobs = new Map<string, Job>();
   private readonly runs = new Set<Promise<void>>();
-  private readonly table = new PendingDownloadDbModel();
-  /** Table writes one after another, so a removal never lands before the write it follows. */
-  private writes: Promise<void> = Promise.resolve();
+  private readonly table: StoredQueue;
   private slots = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
   private ended = false;
@@ -105,6 +97,7 @@ export class DownloadManager implements DownloadsView {
 
   constructor(options: DownloadManagerOptions) {
     this.phone = options.phone;
+    this.table = new StoredQueue(options.phone);
     this.policy = options.policy ?? defaultTransferPolicy;
     this.queueLimit = options.queueLimit ?? 2;
     this.networkCheckMs = options.networkCheckMs ?? 1_000;
@@ -164,8 +157,8 @@ export class DownloadManager implements DownloadsView {
     this.forget(itemId);
     if (job.abort) job.abort.abort();
     // A running transfer removes its file once it has stopped writing.
-    else void this.dropPart(itemId);
-    this.unstore(itemId);
+    else void dropPart(itemId);
+    this.table.remove(itemId);
   }
 
   /** Stops every download of the course (queued, running, waiting or failed); others go on. */
@@ -206,28 +199,19 @@ export class DownloadManager implements DownloadsView {
     const phone = await this.phone;
     // Nobody signed in: nobody's downloads to go on with.
     if (phone === '') return;
-    // Read in turn with the writes: a cancel's removal under way must not bring its download back.
-    const read: { stored: PendingDownload[] | null } = { stored: null };
-    await this.queueWrite(async () => {
-      try {
-        read.stored = await this.table.all();
-      } catch (err) {
-        log(`stored downloads not read: ${describe(err)}`);
-      }
-    });
-    const { stored } = read;
+    const stored = await this.table.all();
     if (stored === null) return;
     if (this.ended) return;
     if (courseId === undefined) {
       const mine = new Set(stored.filter((d) => d.phone === phone).map((d) => d.vId));
       for (const d of stored) {
         if (d.phone === phone || mine.has(d.vId)) continue;
-        await this.dropPart(d.vId);
+        await dropPart(d.vId);
       }
-      void this.queueWrite(() => this.table.removeAllBut(phone));
+      this.table.removeOthers(phone);
       // Transfers an earlier run left going (Android's background downloads) for files no stored
       // download of this student owns: a signed-out student's, or a cancelled one's.
-      const keep = stored.filter((d) => d.phone === phone).map((d) => this.partOf(d.vId));
+      const keep = stored.filter((d) => d.phone === phone).map((d) => partOf(d.vId));
       try {
         await platform().downloads.stopStrays?.(keep);
       } catch (err) {
@@ -237,7 +221,7 @@ export class DownloadManager implements DownloadsView {
     }
     for (const d of stored) {
       if (d.phone !== phone || (courseId !== undefined && d.courseId !== courseId) || this.jobs.has(d.vId)) continue;
-      const kept = await this.partSize(d.vId);
+      const kept = await partSize(d.vId);
       if (this.ended) return;
       if (this.jobs.has(d.vId)) continue;
       const job = this.add({ itemId: d.vId, courseId: d.courseId, title: d.title }, { own: false, url: null, fresh: false, phase: d.why === null ? 'queued' : 'failed' });
@@ -275,22 +259,6 @@ export class DownloadManager implements DownloadsView {
     }
   }
 
-  private partOf(itemId: string): string {
-    return videoPath(platform().files.documentsDir, itemId) + PART_SUFFIX;
-  }
-
-  private async partSize(itemId: string): Promise<number> {
-    try {
-      return (await platform().files.size(this.partOf(itemId))) ?? 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  private async dropPart(itemId: string): Promise<void> {
-    await platform().files.delete(this.partOf(itemId)).catch((err: unknown) => log(`temporary file of ${itemId} not removed: ${describe(err)}`));
-  }
-
   private add(ask: DownloadAsk, how: { own: boolean; url: string | null; fresh: boolean; phase: DownloadPhase }): Job {
     // Asked again after it failed: it starts over, from no bytes.
     const failedBefore = this.states.get(ask.itemId)?.phase === 'failed';
@@ -324,7 +292,7 @@ export class DownloadManager implements DownloadsView {
     });
     if (how.fresh) {
       // The failed one's bytes go before anything new is written.
-      const before = failedBefore ? this.dropPart(ask.itemId) : Promise.resolve();
+      const before = failedBefore ? dropPart(ask.itemId) : Promise.resolve();
       job.stored = before.then(() => this.store(job, null));
     }
     return job;
@@ -346,29 +314,15 @@ export class DownloadManager implements DownloadsView {
     runInAction(() => this.states.set(job.itemId, { ...now, ...patch }));
   }
 
-  private queueWrite(write: () => Promise<void>): Promise<void> {
-    this.writes = this.writes.then(write).catch((err: unknown) => log(`stored downloads not written: ${describe(err)}`));
-    return this.writes;
-  }
-
   private store(job: Job, why: string | null): Promise<void> {
-    return this.queueWrite(async () => {
-      const phone = await this.phone;
-      const state = this.states.get(job.itemId);
-      await this.table.put({
-        phone,
-        vId: job.itemId,
-        courseId: job.courseId,
-        title: job.title,
-        received: state?.received ?? 0,
-        total: job.total,
-        why,
-      });
-    });
-  }
-
-  private unstore(itemId: string): void {
-    void this.queueWrite(async () => this.table.remove(await this.phone, itemId));
+    return this.table.put(() => ({
+      vId: job.itemId,
+      courseId: job.courseId,
+      title: job.title,
+      received: this.states.get(job.itemId)?.received ?? 0,
+      total: job.total,
+      why,
+    }));
   }
 
   private track(run: Promise<void>): void {
@@ -436,7 +390,7 @@ export class DownloadManager implements DownloadsView {
     job.abort = abort;
     job.paused = false;
     if (this.wifiOnly) this.startWatch();
-    const part = this.partOf(job.itemId);
+    const part = partOf(job.itemId);
     // The state starts at no bytes: its first redraw is the first whole step.
     let shown = 0;
     let written = 0;
@@ -459,8 +413,7 @@ export class DownloadManager implements DownloadsView {
         this.setState(job, { phase: 'running', received, total });
         if (total !== null && total > 0 && step - written >= 10) {
           written = step;
-          const phone = this.phone;
-          void this.queueWrite(async () => this.table.progress(await phone, job.itemId, received, total));
+          this.table.progress(job.itemId, received, total);
         }
       },
     }).catch((err: unknown): TransferOutcome => ({ kind: 'failed', reason: describe(err) }));
@@ -469,7 +422,7 @@ export class DownloadManager implements DownloadsView {
     if (job.cancelled) {
       log('close');
       // Its record went with the cancel; a new ask may have begun meanwhile with a file of its own.
-      if (!this.jobs.has(job.itemId)) await this.dropPart(job.itemId);
+      if (!this.jobs.has(job.itemId)) await dropPart(job.itemId);
       return;
     }
     // Dropped (the app going away): the file and its record stay for the next start.
@@ -485,11 +438,11 @@ export class DownloadManager implements DownloadsView {
     if (outcome.kind !== 'done') {
       const noRoom =
         outcome.kind === 'no-space' ||
-        (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await this.roomRanOut()));
+        (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await roomRanOut(this.policy.spaceMarginBytes)));
       // What arrived is kept for "تلاش دوباره"; a refusal before any byte leaves nothing worth it.
-      const kept = outcome.kind === 'no-space' && !job.resume ? 0 : await this.partSize(job.itemId);
+      const kept = outcome.kind === 'no-space' && !job.resume ? 0 : await partSize(job.itemId);
       job.resume = kept > 0;
-      if (kept === 0) await this.dropPart(job.itemId);
+      if (kept === 0) await dropPart(job.itemId);
       this.setState(job, { received: kept });
       this.fail(job, noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
       return;
@@ -514,9 +467,9 @@ export class DownloadManager implements DownloadsView {
       await new VideoDbModel().add(job.title, job.title, job.itemId, path);
     } catch (err) {
       log(`download of ${job.itemId} not kept: ${describe(err)}`);
-      await this.dropPart(job.itemId);
+      await dropPart(job.itemId);
       // No file without its row, unless an earlier row still points at it.
-      if (moved && !(await this.fileHasRow(job.itemId, path))) {
+      if (moved && !(await fileHasRow(job.itemId, path))) {
         // Stopped while protected: what the job wrote beside it goes too.
         if (this.ended || job.cancelled) await deleteVideoFiles(path);
         else await files.delete(path).catch(() => undefined);
@@ -530,7 +483,7 @@ export class DownloadManager implements DownloadsView {
       }
       return;
     }
-    this.unstore(job.itemId);
+    this.table.remove(job.itemId);
     if (this.ended) return;
     await this.onRecorded().catch((err: unknown) => log(`rows not read again: ${describe(err)}`));
     if (this.ended) return;
@@ -542,29 +495,6 @@ export class DownloadManager implements DownloadsView {
     this.setState(job, { phase: 'failed', why });
     void this.store(job, why);
     if (job.own) ViewHelper.showErrorDialog(why);
-  }
-
-  /**
-   * Whether the device ran out of room while a transfer was under way. It had the file's room and
-   * the margin when the transfer started, so less than the margin now means something filled it.
-   */
-  private async roomRanOut(): Promise<boolean> {
-    try {
-      const free = await platform().downloads.freeSpace();
-      return free !== null && free < this.policy.spaceMarginBytes;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether a row names this file; when the table cannot tell, it counts as named. */
-  private async fileHasRow(itemId: string, path: string): Promise<boolean> {
-    try {
-      return (await new VideoDbModel().getData(itemId)).some((r) => r.video === path);
-    } catch (err) {
-      log(`rows of ${itemId} not read: ${describe(err)}`);
-      return true;
-    }
   }
 
   private startWatch(): void {
