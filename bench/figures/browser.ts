@@ -7,11 +7,12 @@
 // Times are taken inside the page (performance.now(), from the navigation's start or the tap's
 // pointerdown), by one watcher for every figure: a MutationObserver and a frame loop that note when
 // the awaited element is first there and laid out (for a start, also inside the viewport).
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startStaticServer, type StaticServer } from '../../school-sim/static_server';
 import { ensureWebExport, type ServerSettings } from '../../school-sim/web_export';
 import { CHROMIUM_ARGS, findChromium, runningAsRoot } from '../../test/e2e/chromium';
+import { heapFigures, sampleHeap, type HeapFigures } from '../../test/e2e/heap';
 import { blankWebExport } from '../exports';
 import { BENCH_STUDENT, TREE_COURSE, TREE_ITEMS } from '../fixture';
 import { figure, type BenchContext, type Figure, type FigureGroup } from '../figure';
@@ -276,17 +277,6 @@ async function treeOpening(school: BenchContext['school'], browser: Browser, app
   ];
 }
 
-interface Heap {
-  js: number;
-  blink: number;
-  buffers: number;
-}
-
-async function heap(cdp: CDPSession): Promise<Heap> {
-  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
-  return { js: u.usedSize, blink: u.embedderHeapUsedSize ?? 0, buffers: u.backingStorageSize ?? 0 };
-}
-
 async function downloadMemory(ctx: BenchContext, browser: Browser, appUrl: string): Promise<Figure[]> {
   // The demo's item 812 points at a generated file of 256 MiB for this figure.
   const ITEM = '812';
@@ -313,25 +303,19 @@ async function downloadMemory(ctx: BenchContext, browser: Browser, appUrl: strin
     await page.waitForTimeout(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    const start = await heap(cdp);
-    const own = (h: Heap) => h.js + h.buffers;
+    const start = await heapFigures(cdp);
+    const own = (h: HeapFigures) => h.js + h.buffers;
     const peak = { own: own(start), blink: start.blink };
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const now = await heap(cdp);
-        peak.own = Math.max(peak.own, own(now));
-        peak.blink = Math.max(peak.blink, now.blink);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const stopSampling = sampleHeap(cdp, (now) => {
+      peak.own = Math.max(peak.own, own(now));
+      peak.blink = Math.max(peak.blink, now.blink);
+    });
     const started = Date.now();
     try {
       await row.getByRole('button', { name: 'دانلود', exact: true }).click();
       await row.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 120000 });
     } finally {
-      sampling = false;
-      await sampler;
+      await stopSampling();
     }
     const seconds = (Date.now() - started) / 1000;
     const stored = Number(

@@ -3,13 +3,13 @@
 // file named by BENCH_OUT for bench/figures/screens.ts, and checks only that the run was sound.
 import { statSync, writeFileSync } from 'node:fs';
 import { act, screen } from '@testing-library/react-native';
-import { observable, reaction, runInAction } from 'mobx';
+import { reaction } from 'mobx';
 
 import { MyCourseController } from '../../src/controllers/my_course_controller';
 import { Child } from '../../src/models/course_model';
-import { activeDownloads, type DownloadState, type DownloadsView } from '../../src/downloads/download_state';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { openDetail, stopWatermarksAfterEach, streamSite, tapCard } from '../../test/support/detail_screen';
+import { restoreDownloads, standInDownloads } from '../../test/support/downloads_stand_in';
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { onRender } from './render_counter';
 
@@ -89,24 +89,8 @@ it('progress tick: rows of the lesson tree redrawn by one progress change of one
   const id = item.id ?? '';
   // The rows read the student's downloads by item id: a stand-in with this item's ring up, as
   // during a download; the figure is one step of its number.
-  const states = observable.map<string, DownloadState>({}, { deep: false });
-  const show = (received: number) =>
-    runInAction(() => states.set(id, { itemId: id, courseId: '101', title: id, phase: 'running', received, total: 1000, why: null }));
-  const view: DownloadsView = {
-    get underWay() {
-      return [...states.values()];
-    },
-    stateOf: (itemId) => states.get(itemId),
-    cancel: () => undefined,
-    retry: () => undefined,
-    wifiOnly: false,
-    setWifiOnly: async () => undefined,
-  };
-  const real = activeDownloads.get();
-  act(() => {
-    activeDownloads.set(view);
-    show(0);
-  });
+  const show = standInDownloads();
+  show(id, 0, 1000);
   await act(async () => {
     await new Promise((r) => setTimeout(r, 300));
   });
@@ -119,10 +103,10 @@ it('progress tick: rows of the lesson tree redrawn by one progress change of one
     if (p && p.item instanceof Child && p.entry instanceof Child) rows.add(p.item.id ?? '?');
   });
   try {
-    act(() => show(125));
+    show(id, 125, 1000);
   } finally {
     stop();
-    act(() => activeDownloads.set(real));
+    restoreDownloads();
   }
   const counts: Record<string, number> = {};
   for (const n of rendered) counts[n] = (counts[n] ?? 0) + 1;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, player, video } from './lesson_screens';
-import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, openCourseFromList, player, video } from './lesson_screens';
+import { demo, openSignedIn, pageErrors, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The course detail screen in the web export against the simulated school, at phone size: the
 // current video loaded paused, the player's own controls driving the page's <video>, the app's
@@ -82,12 +82,9 @@ describe('the course detail screen in Chromium against the simulated school', ()
 
   /** Signs the demo student in and opens the course; returns when the detail screen shows. */
   async function openCourse(): Promise<AppSession> {
-    const app = await openApp(browser());
-    open.push(app);
-    await signInToMain(app, demo.withCourses);
+    const app = await openSignedIn(browser(), open);
     const { page } = app;
-    await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
-    await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+    await openCourseFromList(page, COURSE);
     await settled(page.getByTestId('detail-page')); // the slide-in
     return app;
   }

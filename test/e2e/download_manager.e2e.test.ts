@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
-
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, leaveCourse, MEDIA_811, MEDIA_812, openCards, videoLoadedWhole } from './lesson_screens';
-import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
+import { COURSE_101, ENTRY_1, ENTRY_2, GROUP_1, leaveCourse, MEDIA_811, MEDIA_812, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { openSignedIn, pageErrors, reloadPage, screenshot, settled, sim, until, useBrowser, useSessions, type AppSession } from './harness';
+import { served, storedDigest, videoFiles } from './video_files';
 
 // The student's downloads as one manager keeps them, in the web export against the simulated
 // school, on a small phone: rings that a course opened again still shows, "دانلود همه" tapped twice,
@@ -11,72 +10,11 @@ import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim,
 // exit dialog's "بله" stopping the course's transfers on the server.
 
 const SMALL_PHONE = { width: 360, height: 740 };
-const GROUP = 'فصل اول: آشنایی با زبان';
-const ENTRY_1 = 'بخش ۱: الفبا و تلفظ';
-const ENTRY_2 = 'بخش ۲: سلام و احوالپرسی';
 /** Entry 2's items and their media in the fixture. */
 const ITEMS = [
   { id: '813', media: 'k7Fq2ZsN', title: 'درس ۳: معرفی خود' },
   { id: '814', media: 'h2Jm5VcY', title: 'درس ۴: یک گفتگوی کوتاه' },
 ] as const;
-
-interface StoredFile {
-  name: string;
-  size: number;
-}
-
-/** The video files in the web build's documents folder (OPFS: <root>/app-files/documents). */
-function videoFiles(page: Page): Promise<StoredFile[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-    } catch {
-      return [];
-    }
-    const out: { name: string; size: number }[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      // Chromium's own swap copy of a file being written is not one of ours.
-      if (handle.kind === 'file' && /\.mp4(\.|$)/.test(name) && !name.endsWith('.crswap')) {
-        try {
-          out.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
-        } catch {
-          // removed between the listing and the read: gone
-        }
-      }
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
-  });
-}
-
-/** SHA-256 (hex) of a stored document, computed in the page; null when it is missing. */
-function storedDigest(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (file) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-      const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
-      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  }, name);
-}
-
-/** What the stream server sends for a media's first file: its length and SHA-256. */
-async function served(mediaId: string): Promise<{ size: number; digest: string }> {
-  const res = await fetch(`${run().streamUrl}medias/download?access-token=${encodeURIComponent(run().streamToken)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ media_id: mediaId, expire_time: '3600' }),
-  });
-  const url = ((await res.json()) as { response?: { url: string }[] }).response?.[0]?.url;
-  if (!url) throw new Error(`no file for ${mediaId}`);
-  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
-  return { size: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
-}
 
 /** The stream server's logged transfers of one media's files, in order. */
 async function transfersOf(mediaId: string) {
@@ -115,33 +53,18 @@ describe('the download manager in Chromium against the simulated school', () => 
   const browser = useBrowser();
   const open = useSessions();
 
-  async function signedIn(): Promise<AppSession> {
-    const app = await openApp(browser(), { viewport: SMALL_PHONE });
-    open.push(app);
-    await signInToMain(app, demo.withCourses);
-    return app;
-  }
+  const signedIn = (): Promise<AppSession> => openSignedIn(browser(), open, { viewport: SMALL_PHONE });
 
   /** Opens course 101 and waits for its current video to have loaded whole (so that later transfers are the downloads'). */
   async function openCourse(page: Page): Promise<void> {
-    await page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true }).click();
-    await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 15000 });
+    await openCourseFromList(page);
     await videoLoadedWhole(page, MEDIA_811);
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   }
 
   /** A start with the student still signed in: the page loaded again, back on the main screen. */
   async function restart(page: Page): Promise<void> {
-    // The app's own change of address (a new screen) can cancel a reload sent at that moment:
-    // then the page is reloaded again.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await page.reload({ waitUntil: 'load' });
-        break;
-      } catch (err) {
-        if (attempt >= 3) throw err;
-      }
-    }
+    await reloadPage(page);
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
   }
 
@@ -152,25 +75,30 @@ describe('the download manager in Chromium against the simulated school', () => 
     return screen;
   }
 
-  /** Slows each of entry 2's files to about `bytesPerSecond`, the course's other files left alone. */
-  async function slowEntry2(bytesPerSecond: number): Promise<void> {
+  /** Opens course 101 down to entry 2's items, each of whose files comes at about `bytesPerSecond` (the course's other files left alone). */
+  async function openSlowEntry2(page: Page, bytesPerSecond: number): Promise<void> {
+    await openCourse(page);
     for (const { media } of ITEMS) await sim.setFault('stream', `files/${media}`, { bytesPerSecond });
+    await openCards(page, GROUP_1, ENTRY_2);
+  }
+
+  /** The slowed entry 2 opened and its "دانلود همه" tapped; returns when both items show their rings. */
+  async function downloadSlowEntry2(page: Page, bytesPerSecond: number): Promise<void> {
+    await openSlowEntry2(page, bytesPerSecond);
+    await downloadAll(page).click();
+    for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
   }
 
   it('a course opened again after a restart shows the rings of its running downloads, which go on to "پخش"', async () => {
     const app = await signedIn();
     const { page } = app;
-    await openCourse(page);
-    await slowEntry2(25_000);
-    await openCards(page, GROUP, ENTRY_2);
-    await downloadAll(page).click();
-    for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+    await downloadSlowEntry2(page, 25_000);
     await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length > 0, 'a transfer of entry 2 on the server');
     await screenshot(page, 'manager-1-rings-before-restart');
 
     await restart(page);
     await openCourse(page);
-    await openCards(page, GROUP, ENTRY_2);
+    await openCards(page, GROUP_1, ENTRY_2);
     // Both are still under way: rings, their cancel, and neither "دانلود" nor "دانلود همه".
     for (const { id } of ITEMS) {
       await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
@@ -198,9 +126,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     const want = await Promise.all(ITEMS.map((i) => served(i.media)));
     const app = await signedIn();
     const { page } = app;
-    await openCourse(page);
-    await slowEntry2(150_000);
-    await openCards(page, GROUP, ENTRY_2);
+    await openSlowEntry2(page, 150_000);
     await sim.clearRequests();
     // Two taps before the screen has drawn the first one's outcome.
     await downloadAll(page).evaluate((el) => {
@@ -235,7 +161,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     const { page } = app;
     await openCourse(page);
     await sim.setFault('stream', `files/${MEDIA_812}`, { bytesPerSecond: 30_000 });
-    await openCards(page, GROUP, ENTRY_1);
+    await openCards(page, GROUP_1, ENTRY_1);
     await sim.clearRequests();
     await item(page, '812').getByRole('button', { name: 'دانلود', exact: true }).click();
     await page.waitForFunction(() => Number(document.querySelector('[data-testid="lesson-item-812"] [data-testid="download-ring"]')?.textContent ?? 0) >= 30, null, {
@@ -247,7 +173,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await sim.clearFaults('stream');
     // It goes on by itself; the course opened again shows it through to "پخش".
     await openCourse(page);
-    await openCards(page, GROUP, ENTRY_1);
+    await openCards(page, GROUP_1, ENTRY_1);
     await item(page, '812').getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     const transfers = await transfersOf(MEDIA_812);
     expect(transfers.length).toBeGreaterThanOrEqual(2);
@@ -265,11 +191,7 @@ describe('the download manager in Chromium against the simulated school', () => 
   it('the downloads screen lists a running download with its figures and cancel, and a failed one with "تلاش دوباره", which then ends in a card', async () => {
     const app = await signedIn();
     const { page } = app;
-    await openCourse(page);
-    await slowEntry2(20_000);
-    await openCards(page, GROUP, ENTRY_2);
-    await downloadAll(page).click();
-    for (const { id } of ITEMS) await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
+    await downloadSlowEntry2(page, 20_000);
     // Both under way on the server, so both have been written down (a ring shows at the tap, before that).
     await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length >= ITEMS.length, 'both transfers on the server');
     // From the next start on, the first one's file is refused.
@@ -319,10 +241,7 @@ describe('the download manager in Chromium against the simulated school', () => 
   it('"بله" in the exit dialog ends the course\'s transfers on the server, removes their files, and nothing of them starts later', async () => {
     const app = await signedIn();
     const { page } = app;
-    await openCourse(page);
-    await slowEntry2(20_000);
-    await openCards(page, GROUP, ENTRY_2);
-    await downloadAll(page).click();
+    await downloadSlowEntry2(page, 20_000);
     await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length > 0, 'a transfer of entry 2 on the server');
     await leaveCourse(page);
     await until(async () => (await openTransfersOf(ITEMS.map((i) => i.media))).length === 0, 'no transfer of the course left on the server');
@@ -333,7 +252,7 @@ describe('the download manager in Chromium against the simulated school', () => 
 
     // Opened again: a while later, nothing of them has started again and they offer "دانلود".
     await openCourse(page);
-    await openCards(page, GROUP, ENTRY_2);
+    await openCards(page, GROUP_1, ENTRY_2);
     for (const { id } of ITEMS) {
       await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).waitFor({ state: 'visible', timeout: 15000 });
       expect(await ring(page, id).count()).toBe(0);

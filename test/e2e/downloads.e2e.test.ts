@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
+import type { Locator, Page, Request } from 'playwright-core';
 
-import type { CDPSession, Locator, Page, Request } from 'playwright-core';
-
-import { COURSE_101, MEDIA_811, MEDIA_812, video, videoLoadedWhole } from './lesson_screens';
-import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { COURSE_101, ENTRY_1, GROUP_1, MEDIA_811, MEDIA_812, openCourseFromList, video, videoLoadedWhole } from './lesson_screens';
+import { demo, openSignedIn, pageErrors, run, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { heapFigures, sampleHeap, type HeapFigures } from './heap';
+import { fileUrl, served, storedDigest, videoFiles } from './video_files';
 import { countTimersFromNow, nothingScheduled } from './soak_steps';
 
 // Lesson video downloads in the web export against the simulated school, at phone size: the
@@ -13,57 +13,11 @@ import { countTimersFromNow, nothingScheduled } from './soak_steps';
 // question, leave), and the page's memory through a 200 MiB download.
 
 const COURSE = COURSE_101;
-const GROUP = 'فصل اول: آشنایی با زبان';
-const ENTRY = 'بخش ۱: الفبا و تلفظ';
 const ITEM = 'درس ۲: حروف N تا Z';
 /** Item 812's media in the fixture (sample "b"), and the course's current item's (sample "a"). */
 const ITEM_ID = '812';
 const FIRST_MEDIA = MEDIA_811;
 const MiB = 1024 * 1024;
-
-/** The web build's documents folder in OPFS: <root>/app-files/documents. */
-interface StoredFile {
-  name: string;
-  size: number;
-}
-
-function documents(page: Page): Promise<StoredFile[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-    } catch {
-      return [];
-    }
-    const out: { name: string; size: number }[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      // Chromium's own swap copy of a file being written is not one of ours.
-      if (handle.kind === 'file' && !name.endsWith('.crswap')) out.push({ name, size: (await (handle as FileSystemFileHandle).getFile()).size });
-    }
-    return out.sort((a, b) => a.name.localeCompare(b.name));
-  });
-}
-
-/** The video files among the stored documents (the course caches left out). */
-async function videoFiles(page: Page): Promise<StoredFile[]> {
-  return (await documents(page)).filter((f) => /\.mp4(\.|$)/.test(f.name));
-}
-
-/** SHA-256 (hex) of a stored document, computed in the page; null when it is missing. */
-function storedDigest(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (file) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
-      const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
-      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
-    } catch {
-      return null;
-    }
-  }, name);
-}
 
 /** Bytes `from`..`to` (excluded) of a stored document, read in the page. */
 function storedSlice(page: Page, name: string, from: number, to: number): Promise<number[]> {
@@ -76,27 +30,6 @@ function storedSlice(page: Page, name: string, from: number, to: number): Promis
     },
     [name, from, to] as const,
   );
-}
-
-/** The address the stream server gives for a media's first file, asked as the app asks. */
-async function fileUrl(mediaId: string): Promise<string> {
-  const res = await fetch(`${run().streamUrl}medias/download?access-token=${encodeURIComponent(run().streamToken)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ media_id: mediaId, expire_time: '3600' }),
-  });
-  const body = (await res.json()) as { response?: { url: string }[] };
-  const url = body.response?.[0]?.url;
-  if (!url) throw new Error(`no file for ${mediaId}: ${JSON.stringify(body)}`);
-  return url;
-}
-
-/** What the stream server sends for a media's first file: its length and SHA-256. */
-async function served(mediaId: string): Promise<{ size: number; digest: string }> {
-  const res = await fetch(await fileUrl(mediaId));
-  if (!res.ok) throw new Error(`file of ${mediaId}: HTTP ${res.status}`);
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { size: bytes.length, digest: createHash('sha256').update(bytes).digest('hex') };
 }
 
 async function notice(page: Page, text: string): Promise<void> {
@@ -181,20 +114,6 @@ async function playsStoredFile(page: Page, seconds = 0.5): Promise<void> {
   );
 }
 
-interface HeapFigures {
-  /** The JS heap proper (V8's objects). */
-  js: number;
-  /** Blink's own garbage-collected heap (the DOM, streams and their queues). */
-  blink: number;
-  /** The bytes of the page's ArrayBuffers (where a body read into script lives). */
-  buffers: number;
-}
-
-async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
-  const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
-  return { js: u.usedSize, blink: u.embedderHeapUsedSize ?? 0, buffers: u.backingStorageSize ?? 0 };
-}
-
 describe('lesson video downloads in Chromium against the simulated school', () => {
   const browser = useBrowser();
   const open = useSessions();
@@ -204,12 +123,9 @@ describe('lesson video downloads in Chromium against the simulated school', () =
    * stream server's file switches meet only the download), and opens the cards down to item 812.
    */
   async function openItem(): Promise<AppSession> {
-    const app = await openApp(browser());
-    open.push(app);
-    await signInToMain(app, demo.withCourses);
+    const app = await openSignedIn(browser(), open);
     const { page } = app;
-    await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
-    await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+    await openCourseFromList(page, COURSE);
     await currentVideoLoaded(page);
     await openCards(page);
     return app;
@@ -224,8 +140,8 @@ describe('lesson video downloads in Chromium against the simulated school', () =
 
   async function openCards(page: Page): Promise<void> {
     const tree = page.getByTestId('lesson-tree');
-    await tree.getByRole('button', { name: GROUP, exact: true }).click();
-    await tree.getByRole('button', { name: ENTRY, exact: true }).click();
+    await tree.getByRole('button', { name: GROUP_1, exact: true }).click();
+    await tree.getByRole('button', { name: ENTRY_1, exact: true }).click();
     await item(page).waitFor({ state: 'visible' });
     await settled(item(page)); // the scaling
   }
@@ -387,10 +303,9 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await page.reload({ waitUntil: 'load' });
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 });
-    await page.getByTestId('course-list').getByRole('button', { name: COURSE, exact: true }).click();
+    await openCourseFromList(page, COURSE);
     const detail = page.getByTestId('detail-page');
-    await detail.waitFor({ state: 'visible', timeout: 10000 });
-    await detail.getByText(GROUP, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
+    await detail.getByText(GROUP_1, { exact: true }).waitFor({ state: 'visible', timeout: 10000 });
     await openCards(page);
     await itemButton(page, 'پخش').click();
     await playsStoredFile(page);
@@ -454,7 +369,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const cards = screen.locator('[data-testid^="download-card-"]');
     expect(await cards.count()).toBe(1);
     const card = cards.first();
-    await card.getByText(`${COURSE} / ${ENTRY} / ${ITEM}`, { exact: true }).waitFor({ state: 'visible' });
+    await card.getByText(`${COURSE} / ${ENTRY_1} / ${ITEM}`, { exact: true }).waitFor({ state: 'visible' });
     await settled(screen);
     await screenshot(page, 'downloads-5-screen');
 
@@ -509,23 +424,17 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const all = (f: HeapFigures) => f.js + f.buffers + f.blink;
     const peak = { own: own(before), blink: before.blink, all: all(before) };
     const trace: string[] = [];
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const now = await heapFigures(cdp);
-        peak.own = Math.max(peak.own, own(now));
-        peak.blink = Math.max(peak.blink, now.blink);
-        peak.all = Math.max(peak.all, all(now));
-        trace.push([now.js, now.blink, now.buffers].map((n) => (n / MiB).toFixed(0)).join('/'));
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const stopSampling = sampleHeap(cdp, (now) => {
+      peak.own = Math.max(peak.own, own(now));
+      peak.blink = Math.max(peak.blink, now.blink);
+      peak.all = Math.max(peak.all, all(now));
+      trace.push([now.js, now.blink, now.buffers].map((n) => (n / MiB).toFixed(0)).join('/'));
+    });
     const started = Date.now();
     try {
       await downloadWhole(page, 90000);
     } finally {
-      sampling = false;
-      await sampler;
+      await stopSampling();
     }
     const seconds = (Date.now() - started) / 1000;
     await cdp.send('HeapProfiler.collectGarbage');

@@ -165,6 +165,28 @@ export async function signInToMain(app: AppSession, student: { phone_mobile: str
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 }
 
+/** A new device signed in as the demo student with courses, on the main screen; closed after the test. */
+export async function openSignedIn(browser: Browser, open: AppSession[], options: Parameters<typeof openApp>[1] = {}): Promise<AppSession> {
+  const app = await openApp(browser, options);
+  open.push(app);
+  await signInToMain(app, demo.withCourses);
+  return app;
+}
+
+/** Loads the page again, as a restart of the app does. */
+export async function reloadPage(page: Page): Promise<void> {
+  // The app's own change of address (a new screen) can cancel a reload sent at that moment:
+  // then the page is reloaded again (however the browser words the cancel).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload({ waitUntil: 'load' });
+      return;
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
 /** Saves a full-page PNG under test-output/e2e/ and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });

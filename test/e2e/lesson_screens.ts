@@ -1,5 +1,6 @@
 // What the browser tests of the lesson screens (course detail, downloads, where the student left
-// off) share: the fixture's names and ids, and reading and driving the player on the page.
+// off) share: the fixture's names and ids, the way into a course and its tree, and reading and
+// driving the player on the page.
 import type { Locator, Page } from 'playwright-core';
 
 import { settled } from './harness';
@@ -10,6 +11,10 @@ export const MEDIA_811 = 'v8Kd2LmQ';
 export const MEDIA_812 = 'p3Xw9RtB';
 export const MEDIA_815 = 'r9Tb4WxL';
 export const MEDIA_816 = 'd6Gn8QpE';
+/** Course 101's first group and its two entries (items 811 and 812, then 813 and 814). */
+export const GROUP_1 = 'فصل اول: آشنایی با زبان';
+export const ENTRY_1 = 'بخش ۱: الفبا و تلفظ';
+export const ENTRY_2 = 'بخش ۲: سلام و احوالپرسی';
 
 export interface VideoState {
   /** How many <video> elements the page holds. */
@@ -57,6 +62,12 @@ export async function chooseSpeed(page: Page, label: string): Promise<void> {
   await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
   await settings.getByRole('button', { name: label, exact: true }).click();
   await settings.waitFor({ state: 'detached' });
+}
+
+/** Taps a course on the course list; returns when its detail screen shows. */
+export async function openCourseFromList(page: Page, title = COURSE_101): Promise<void> {
+  await page.getByTestId('course-list').getByRole('button', { name: title, exact: true }).click();
+  await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 15000 });
 }
 
 /** Opens the tree's cards on the way to an item (a card already open is left open). */

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
-import { demo, openApp, pageErrors, run, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
+import { demo, openSignedIn, pageErrors, run, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
 // lesson left in its middle opens there again with "از ابتدا" offered for a while, the speed
@@ -42,8 +42,7 @@ async function playOnline(page: Page, itemId: string, mediaId: string): Promise<
 
 /** Opens a course from the list and waits for its current video. */
 async function openCourse(page: Page, title: string, currentMedia: string): Promise<void> {
-  await tile(page, title).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+  await openCourseFromList(page, title);
   await settled(page.getByTestId('detail-page')); // the slide-in
   await videoOpened(page, currentMedia);
 }
@@ -83,12 +82,7 @@ describe('where the student left off, in Chromium against the simulated school',
   const browser = useBrowser();
   const open = useSessions();
 
-  async function signedIn(): Promise<AppSession> {
-    const app = await openApp(browser());
-    open.push(app);
-    await signInToMain(app, demo.withCourses);
-    return app;
-  }
+  const signedIn = (): Promise<AppSession> => openSignedIn(browser(), open);
 
   /** Course 101 open at entry 6013 ("بخش ۱: فعل to be"), item 816 (40 s) loaded online. */
   async function open816(): Promise<AppSession> {

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, openCards, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
-import { demo, openApp, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
+import { COURSE_101, ENTRY_1, GROUP_1, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
+import { demo, openApp, openSignedIn, reloadPage, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
+import { served } from './video_files';
 import { documentNames, readStoredState, wholenessProblems, type StoredState } from './stored_state';
 
 // A restart (a reload of the page) in the middle of what the app writes: a download, a resumed
@@ -21,15 +22,7 @@ const LOGIN = 'req-login-application';
 /** Bytes the stream server sends for each item's video, asked as the app asks. */
 async function servedSizes(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const [item, media] of Object.entries(MEDIA_OF)) {
-    const res = await fetch(`${run().streamUrl}medias/download?access-token=${encodeURIComponent(run().streamToken)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ media_id: media, expire_time: '3600' }),
-    });
-    const url = ((await res.json()) as { response: { url: string }[] }).response[0].url;
-    out[item] = (await (await fetch(url)).arrayBuffer()).byteLength;
-  }
+  for (const [item, media] of Object.entries(MEDIA_OF)) out[item] = (await served(media)).size;
   return out;
 }
 
@@ -63,8 +56,7 @@ async function ringNow(page: Page, id: string): Promise<number> {
  * end, so that the stream server's faults meet only what the test does next.
  */
 async function openCourse(page: Page, title: string, currentMedia: string, whole = true): Promise<void> {
-  await page.getByTestId('course-list').getByRole('button', { name: title, exact: true }).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+  await openCourseFromList(page, title);
   await page.waitForFunction(
     ([media, all]) => {
       const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
@@ -80,7 +72,7 @@ async function openCourse(page: Page, title: string, currentMedia: string, whole
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 }
 
-const COURSE_101_TREE = { group: 'فصل اول: آشنایی با زبان', entry: 'بخش ۱: الفبا و تلفظ' };
+const COURSE_101_TREE = { group: GROUP_1, entry: ENTRY_1 };
 const COURSE_103_TREE = { group: 'فصل اول: زمان‌های کامل', entry: 'بخش ۱: حال کامل' };
 
 describe('a restart in the middle of a write, in Chromium against the simulated school', () => {
@@ -92,28 +84,14 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     sizes = await servedSizes();
   });
 
-  async function signedIn(): Promise<AppSession> {
-    const app = await openApp(browser());
-    open.push(app);
-    await signInToMain(app, demo.withCourses);
-    return app;
-  }
+  const signedIn = (): Promise<AppSession> => openSignedIn(browser(), open);
 
   /**
    * The restart: a reload, then the first screen it leads to, and the start-up clean-up and the
    * first screen's loading ended. A screenshot is taken. Gives the screen reached.
    */
   async function restart(page: Page, shot: string): Promise<'main' | 'login'> {
-    // The app's own change of address (a new screen) can cancel a reload sent at that moment:
-    // then the page is reloaded again (however the browser words the cancel).
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await page.reload({ waitUntil: 'load' });
-        break;
-      } catch (err) {
-        if (attempt >= 3) throw err;
-      }
-    }
+    await reloadPage(page);
     const screen = await Promise.race([
       page.getByTestId('main-page').waitFor({ state: 'visible', timeout: 20000 }).then(() => 'main' as const),
       page.getByTestId('login-page').waitFor({ state: 'visible', timeout: 20000 }).then(() => 'login' as const),

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, leaveCourse, MEDIA_811, openCards, videoLoadedWhole } from './lesson_screens';
+import { COURSE_101, ENTRY_1, GROUP_1, leaveCourse, MEDIA_811, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
 import { demo, openApp, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { documentNames, readStoredState } from './stored_state';
 
@@ -10,7 +10,7 @@ import { documentNames, readStoredState } from './stored_state';
 
 const SARA = demo.withCourses;
 const REZA = demo.withoutCourses;
-const COURSE_101_TREE = { group: 'فصل اول: آشنایی با زبان', entry: 'بخش ۱: الفبا و تلفظ' };
+const COURSE_101_TREE = { group: GROUP_1, entry: ENTRY_1 };
 const LESSON_812 = 'درس ۲: حروف N تا Z';
 const COURSE_103 = 'گرامر پیشرفته';
 const MEDIA_831 = 'q3Wd8JfA';
@@ -24,8 +24,7 @@ function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش'): Lo
 
 /** Opens a course from the list and waits until its current video has loaded whole. */
 async function openCourse(page: Page, title: string, currentMedia: string): Promise<void> {
-  await page.getByTestId('course-list').getByRole('button', { name: title, exact: true }).click();
-  await page.getByTestId('detail-page').waitFor({ state: 'visible', timeout: 10000 });
+  await openCourseFromList(page, title);
   await videoLoadedWhole(page, currentMedia);
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });

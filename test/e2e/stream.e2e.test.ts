@@ -1,4 +1,5 @@
-import { openApp, run, sim, useBrowser } from './harness';
+import { openApp, sim, useBrowser } from './harness';
+import { fileUrl } from './video_files';
 
 // The stream server's files as the web build plays them: a <video> on the app's page, fed from
 // the address the media lookup gives, which the browser fetches in ranges.
@@ -12,13 +13,7 @@ describe('the stream server in Chromium', () => {
   });
 
   it('a looked-up file plays in a video element: H.264 picture, AAC sound, a few seconds long', async () => {
-    const { streamUrl, streamToken } = run();
-    const lookup = await fetch(`${streamUrl}medias/download/?access-token=${streamToken}`, {
-      method: 'POST',
-      headers: { 'Content-type': 'application/json' },
-      body: JSON.stringify({ media_id: 'v8Kd2LmQ', expire_time: '720000' }),
-    });
-    const url = ((await lookup.json()) as { response: { url: string }[] }).response[0].url;
+    const url = await fileUrl('v8Kd2LmQ');
 
     const app = await openApp(browser());
     try {

@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, run, sim, until, useBrowser, type Fault } from './harness';
 import type { DownloadRun, PlainRequest } from './web_store_entry';
 import { startStorePage, type StorePage } from './web_store_page';
+import { fileUrl } from './video_files';
 
 // The web build's file store (the origin private file system) and its downloads adapter in
 // Chromium, on a page of their own: files written, appended, moved, listed and kept over a reload;
@@ -269,13 +270,7 @@ describe('the web file store and downloads in Chromium', () => {
   });
 
   it('a downloaded video plays from its stored file through an object URL, which release revokes', async () => {
-    const { streamUrl, streamToken } = run();
-    const lookup = await fetch(`${streamUrl}medias/download/?access-token=${streamToken}`, {
-      method: 'POST',
-      headers: { 'Content-type': 'application/json' },
-      body: JSON.stringify({ media_id: 'v8Kd2LmQ', expire_time: '720000' }),
-    });
-    const url = ((await lookup.json()) as { response: { url: string }[] }).response[0].url;
+    const url = await fileUrl('v8Kd2LmQ');
     const p = await newPage();
     const got = await download(p, { url, path: '/documents/57.mp4' });
     expect(got.result).toMatchObject({ kind: 'done' });
