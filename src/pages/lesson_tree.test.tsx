@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { observable, runInAction, spy } from 'mobx';
+import { spy } from 'mobx';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { ProgressDbModel } from '../core/db/progress_model';
@@ -9,7 +9,6 @@ import { VideoDbModel } from '../core/db/user_model';
 import { PendingDownloadDbModel } from '../downloads/pending_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import type { Child } from '../models/course_model';
-import { activeDownloads, type DownloadState, type DownloadsView } from '../downloads/download_state';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import {
   chainEnded,
@@ -21,6 +20,7 @@ import {
 } from '../../test/support/detail_screen';
 import { frames } from '../../test/support/main_screen';
 import { removeTempDirs } from '../../test/support/temp_dir';
+import { restoreDownloads, standInDownloads } from '../../test/support/downloads_stand_in';
 import { engines } from '../../test/support/video_engine_stand_in';
 
 const app = setUpAppHarness();
@@ -51,34 +51,7 @@ function downloadState(id: string): string {
 }
 const ringNumber = (id: string) => within(itemCard(id)).getByTestId('download-ring');
 
-// Rings with any number (even ones no transfer gives): a stand-in for the student's downloads,
-// put where the screens read them, and the real ones back afterwards.
-let realDownloads: DownloadsView | null | undefined;
-afterEach(() => {
-  if (realDownloads !== undefined) act(() => activeDownloads.set(realDownloads ?? null));
-  realDownloads = undefined;
-});
-function standInDownloads(): (id: string, received: number, total: number) => void {
-  const states = observable.map<string, DownloadState>({}, { deep: false });
-  realDownloads = activeDownloads.get();
-  const view: DownloadsView = {
-    get underWay() {
-      return [...states.values()];
-    },
-    stateOf: (id) => states.get(id),
-    cancel: () => undefined,
-    retry: () => undefined,
-    wifiOnly: false,
-    setWifiOnly: async () => undefined,
-  };
-  act(() => activeDownloads.set(view));
-  return (id, received, total) =>
-    act(() => {
-      runInAction(() =>
-        states.set(id, { itemId: id, courseId: '101', title: id, phase: 'running', received, total, why: null }),
-      );
-    });
-}
+afterEach(restoreDownloads);
 
 const lessonRequests = (h: AppHarness) =>
   h.school.state.requests
