@@ -66,7 +66,8 @@ async function openCourse(page: Page, title: string, currentMedia: string, whole
       return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
     },
     [currentMedia, whole] as const,
-    { timeout: 20000 },
+    // Only a fail-safe: a download resumed by the restart may share the machine with it.
+    { timeout: 45000 },
   );
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
