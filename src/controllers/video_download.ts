@@ -68,10 +68,19 @@ async function isOffline(): Promise<boolean> {
   }
 }
 
-/** Waits while the device says it has no network, at most `limitMs`. */
-async function untilOnline(limitMs: number, signal: AbortSignal): Promise<void> {
+/**
+ * Waits while the device says it has no network, at most `limitMs`; `onWaiting` is told when the
+ * wait begins and when it ends.
+ */
+async function untilOnline(limitMs: number, signal: AbortSignal, onWaiting?: (waiting: boolean) => void): Promise<void> {
   const until = Date.now() + limitMs;
-  while (!signal.aborted && Date.now() < until && (await isOffline())) await pause(1_000, signal);
+  let waited = false;
+  while (!signal.aborted && Date.now() < until && (await isOffline())) {
+    if (!waited) onWaiting?.(true);
+    waited = true;
+    await pause(1_000, signal);
+  }
+  if (waited) onWaiting?.(false);
 }
 
 /** Worth another try: the connection, a server in trouble, or a resume the server would not fit. */
@@ -165,10 +174,7 @@ export async function transferToFile(options: {
       if (!resume) expectedTotal = null;
       log(`download of ${shown(url)} interrupted (${why}); try ${attempt + 2} from byte ${resume ? result.kept : 0}`);
       await pause(policy.waitsMs[attempt], signal);
-      const offline = await isOffline();
-      if (offline) options.onWaiting?.(true);
-      await untilOnline(policy.onlineWaitMs, signal);
-      if (offline) options.onWaiting?.(false);
+      await untilOnline(policy.onlineWaitMs, signal, options.onWaiting);
       if (signal.aborted) return { kind: 'cancelled' };
     }
   } finally {

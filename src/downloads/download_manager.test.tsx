@@ -183,6 +183,26 @@ describe('the download manager', () => {
       },
     },
     {
+      what: 'a transfer cut with the network gone waits for it, and goes on from its bytes once it is back',
+      run: async (h) => {
+        const m = manager();
+        m.policy = { ...QUICK, onlineWaitMs: 20_000 };
+        await pointAt(h, '812', 'big-2M');
+        const looked = await mediaFilesOf('big-2M');
+        if (!looked.ok) throw new Error(looked.text);
+        h.school.setFault('stream', 'files', { cutAfterBytes: 600_000, bytesPerSecond: 1024 * 1024, times: 1 });
+        m.download(ask('812'), String(looked.value[0].url));
+        await until(() => (m.stateOf('812')?.received ?? 0) > 0, 'the first bytes');
+        network = 'none';
+        await until(() => m.stateOf('812')?.phase === 'waiting-network', 'the wait for the network');
+        expect(fileRequests(h)).toHaveLength(1);
+        network = 'wifi';
+        await until(() => m.finished('812'), 'the download once the network is back', 10_000);
+        expect(fileRequests(h).map((r) => r.range)).toEqual([null, 'bytes=600000-']);
+        expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served('big-2M')));
+      },
+    },
+    {
       what: 'Wi-Fi only on mobile data waits, and starts by itself once the phone is on Wi-Fi',
       run: async (h) => {
         const m = manager();
