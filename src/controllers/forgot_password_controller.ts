@@ -7,7 +7,8 @@ import { defaultErrorText } from '../core/network/reply_text';
 import { Controller, nav } from '../core/navigation';
 import { FormKey, TextController } from '../core/widgets/form';
 import { ViewHelper } from '../core/widgets/constants';
-import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
+import { asciiDigits } from '../utils/digits';
+import { FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
 const forgotTexts = {
   codeSent: 'کد تایید ارسال شد',

@@ -8,7 +8,8 @@ import { Controller, nav, screens, type Route } from '../core/navigation';
 import { FormKey, PagerController, TextController } from '../core/widgets/form';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
-import { asciiDigits, FlowGate, requestWithLoading, showStillLoading } from './request_flow';
+import { asciiDigits } from '../utils/digits';
+import { FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 import { takeOwnership } from './student_data';
 
 /** The name under which main registers the device release sheet (its argument: this controller). */

@@ -61,6 +61,3 @@ export class FlowGate {
 
 /** Shows the overlay again for a request that is still out, in case it was tapped away. */
 export const showStillLoading = (): void => ViewHelper.showLoading();
-
-// Kept in a file of its own, which the start-up's storage step reads before the rest of the app.
-export { asciiDigits } from '../utils/digits';
