@@ -13,10 +13,6 @@ export const required =
   (text: string): string | null =>
     text.length === 0 ? message : null;
 
-/**
- * Vertical space as a share of the screen's height. Touches pass through it, to the touch area
- * that a small control next to it reaches into it with.
- */
 /** The red cross that stops one download (the lesson tree's row and the downloads screen's card). */
 export function CancelDownloadButton(props: { onPress: () => void; size: number; testID: string }): ReactNode {
   return (
@@ -26,6 +22,10 @@ export function CancelDownloadButton(props: { onPress: () => void; size: number;
   );
 }
 
+/**
+ * Vertical space as a share of the screen's height. Touches pass through it, to the touch area
+ * that a small control next to it reaches into it with.
+ */
 export function Gap(props: { h: number }): ReactNode {
   return <View style={{ height: props.h * nav.height, pointerEvents: 'none' }} />;
 }
