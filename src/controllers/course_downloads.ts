@@ -75,17 +75,20 @@ export class CourseDownloads {
     this.host.update();
   }
 
-  /** "دانلود همه": the entry's items not on the device and not under way yet, queued. */
+  /** The entry's items neither on the device nor under way: what "دانلود همه" fetches. */
+  missing(entry: Child): Child[] {
+    return entry.childs.filter((item) => {
+      const id = item.id;
+      if (id === null || !isFileId(id) || isLive(this.stateOf(id))) return false;
+      return !this.host.downloadedRows.some((r) => r.vId === id);
+    });
+  }
+
+  /** "دانلود همه": the entry's missing items, queued. */
   downloadAll(courseId: string, entry: Child, titleOf: (item: Child) => string): void {
     const manager = this.manager();
     if (!manager) return;
-    const asks = [];
-    for (const item of entry.childs) {
-      const id = item.id;
-      if (id === null || !isFileId(id) || isLive(manager.stateOf(id))) continue;
-      if (this.host.downloadedRows.some((r) => r.vId === id)) continue;
-      asks.push({ itemId: id, courseId, title: titleOf(item) });
-    }
+    const asks = this.missing(entry).map((item) => ({ itemId: item.id ?? '', courseId, title: titleOf(item) }));
     if (asks.length === 0) return;
     manager.enqueue(asks);
     for (const item of entry.childs) if (item.id !== null && manager.isQueued(item.id)) showOnRecord(item, manager);

@@ -242,6 +242,11 @@ export class MyCourseController extends Controller {
     this.downloads.downloadAll(courseId, entry, titleOf);
   }
 
+  /** The entry's items neither on the device nor under way (the tree shows "دانلود همه" while there are any). */
+  missingDownloads(entry: Child): Child[] {
+    return this.downloads.missing(entry);
+  }
+
   /** Items that "دانلود همه" has queued or is downloading. */
   isQueued(item: Child): boolean {
     return this.downloads.isQueued(item);

@@ -278,13 +278,7 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
   void controller.revision;
   const { entry } = props;
   // A course opened again knows its items' downloads by their ids.
-  const missing = entry.childs.filter(
-    (i) =>
-      i.id !== null &&
-      !isLive(controller.downloadStateOf(i.id)) &&
-      !controller.downloadedRows.some((r) => r.vId === i.id),
-  );
-  if (missing.length === 0) return null;
+  if (controller.missingDownloads(entry).length === 0) return null;
   const start = () =>
     controller.downloadAll(
       tree.course.id_post ?? '',
