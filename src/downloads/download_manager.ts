@@ -90,6 +90,8 @@ export class DownloadManager implements DownloadsView {
   private slots = 0;
   private watch: ReturnType<typeof setInterval> | null = null;
   private ended = false;
+  /** Every stored download of the student has been read and taken up (a course opened later finds none new). */
+  private restoredAll = false;
   private readonly phone: Promise<string>;
   private readonly onRecorded: () => Promise<void>;
   /** The Wi-Fi setting read, before anything starts. */
@@ -193,9 +195,10 @@ export class DownloadManager implements DownloadsView {
   /**
    * The stored downloads of this student, continued (failed ones shown as failed); those of
    * anyone else are forgotten with their files. With a course id, only that course's that are
-   * not known yet (a course opened again).
+   * not known yet (a course opened again), while the start's reading has not succeeded.
    */
   async restore(courseId?: string): Promise<void> {
+    if (courseId !== undefined && this.restoredAll) return;
     const phone = await this.phone;
     // Nobody signed in: nobody's downloads to go on with.
     if (phone === '') return;
@@ -229,6 +232,7 @@ export class DownloadManager implements DownloadsView {
       job.total = d.total;
       this.setState(job, { received: kept, total: d.total, why: d.why });
     }
+    if (courseId === undefined) this.restoredAll = true;
     this.pump();
   }
 
