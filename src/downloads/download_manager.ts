@@ -13,12 +13,12 @@ import { deleteVideoFiles } from './downloaded_rows';
 import { dropPart, fileHasRow, partOf, partSize, roomRanOut } from './part_files';
 import { StoredQueue } from './stored_queue';
 
-export const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
-export const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
-export const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
+const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
+const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
+const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
 
 /** The Wi-Fi only switch, one preference per student. */
-export function wifiOnlyKey(phone: string): string {
+function wifiOnlyKey(phone: string): string {
   return `download_wifi_only_${phone.replace(/[^\w.-]/g, '')}`;
 }
 

@@ -5,11 +5,9 @@ import { reaction, runInAction } from 'mobx';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
 import { activeDownloads, isLive, percentOf } from './download_state';
-import { DownloadManager, type DownloadManagerOptions } from './download_manager';
+import { DownloadManager } from './download_manager';
 
-export { DownloadManager } from './download_manager';
-export type { DownloadAsk } from './download_manager';
-export { ownedParts } from './pending_model';
+export type { DownloadManager } from './download_manager';
 
 let current: { device: Platform; manager: DownloadManager } | null = null;
 let signOutHooked = false;
@@ -30,7 +28,7 @@ export function currentDownloads(): DownloadManager | null {
  * Makes the signed-in student's manager (or gives the one there is) and continues the downloads
  * that were under way when the app last stopped.
  */
-export function beginDownloads(options: Omit<DownloadManagerOptions, 'phone' | 'onRecorded'> = {}): DownloadManager {
+export function beginDownloads(): DownloadManager {
   const existing = currentDownloads();
   if (existing) return existing;
   if (!signOutHooked) {
@@ -38,7 +36,6 @@ export function beginDownloads(options: Omit<DownloadManagerOptions, 'phone' | '
     PrefHelpers.onSignOut(() => endDownloads());
   }
   const manager = new DownloadManager({
-    ...options,
     phone: PrefHelpers.getPhone().then(
       (p) => p ?? '',
       () => '',
