@@ -84,32 +84,12 @@ function messageOf(err: unknown): string {
 
 export function createNativeDownloads(options: NativeDownloadsOptions = {}): DownloadsPort {
   const disk = options.disk ?? createExpoDisk();
-  let configured = false;
-  // The earlier run's transfers, by the file they are for; read once, at the first use.
+  // The earlier run's transfers, by the file they are for; read once, at the first use, when the
+  // library is set up too.
   let earlier: Promise<Map<string, DownloadTask>> | null = null;
-
-  const setUp = () => {
-    if (configured) return;
-    configured = true;
-    setConfig({
-      showNotificationsEnabled: true,
-      notificationsGrouping: { enabled: false, texts: NOTIFICATION_TEXTS },
-    });
-  };
   let asked = false;
   const earlierTasks = () => {
-    setUp();
-    earlier ??= getExistingDownloadTasks().then(
-      (tasks) => {
-        const byPath = new Map<string, DownloadTask>();
-        for (const task of tasks) {
-          const meta = metaOf(task);
-          if (meta) byPath.set(meta.path, task);
-        }
-        return byPath;
-      },
-      () => new Map<string, DownloadTask>(),
-    );
+    earlier ??= setUpAndReadEarlier();
     return earlier;
   };
 
@@ -150,6 +130,24 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
       return stopped;
     },
   };
+}
+
+function setUpAndReadEarlier(): Promise<Map<string, DownloadTask>> {
+  setConfig({
+    showNotificationsEnabled: true,
+    notificationsGrouping: { enabled: false, texts: NOTIFICATION_TEXTS },
+  });
+  return getExistingDownloadTasks().then(
+    (tasks) => {
+      const byPath = new Map<string, DownloadTask>();
+      for (const task of tasks) {
+        const meta = metaOf(task);
+        if (meta) byPath.set(meta.path, task);
+      }
+      return byPath;
+    },
+    () => new Map<string, DownloadTask>(),
+  );
 }
 
 /** Android 13 and later show a transfer's notification only with the student's leave. */
