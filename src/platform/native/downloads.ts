@@ -15,7 +15,8 @@ import type {
 } from '../ports';
 import { isPageType, looksLikePage } from '../shared/page_reply';
 import { createExpoDisk, type DownloadDisk } from './download_disk';
-import { contentLength, parseContentRange, rangeContinues } from '../shared/reply_range';
+import { parseContentLength } from '../shared/http_headers';
+import { parseContentRange, rangeContinues } from '../shared/reply_range';
 
 /**
  * Downloads through @kesha-antonov/react-native-background-downloader: on Android 14 and later a
@@ -313,7 +314,7 @@ class Attempt {
       return;
     }
     const expected = this.request.expectedTotal ?? null;
-    const length = contentLength(header(headers, 'content-length'));
+    const length = parseContentLength(header(headers, 'content-length'));
     const rangeText = header(headers, 'content-range');
     const range = parseContentRange(rangeText);
     let total: number | null;
