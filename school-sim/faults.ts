@@ -181,27 +181,22 @@ export class FaultSwitches {
     return { cleared, cancel: () => this.waiters.delete(waiter) };
   }
 
-  /** The fault for one request, counting it against `times`; an exact endpoint wins over "*". */
-  take(server: ServerName, endpoint: string): Fault | undefined {
-    return this.takeFirst(server, [endpoint])?.fault;
-  }
-
   /**
-   * The fault of the first of `names` (narrowest first) that has a switch, else of "*", counted
-   * against its `times`; with the name it was set under.
+   * The fault for one request: that of the first of `names` (narrowest first) with a switch, else
+   * of "*", counted against its `times`; with the name it was set under.
    */
   takeFirst(server: ServerName, names: readonly string[]): { fault: Fault; name: string } | null {
-    const candidates = [...names.map(normaliseEndpoint), '*'];
-    const name = candidates.find((n) => this.entries.has(FaultSwitches.key(server, n))) ?? null;
-    if (name === null) return null;
-    const key = FaultSwitches.key(server, name);
-    const entry = this.entries.get(key);
-    if (!entry) return null;
-    if (entry.left !== null) {
-      entry.left -= 1;
-      if (entry.left <= 0) this.entries.delete(key);
+    for (const name of [...names.map(normaliseEndpoint), '*']) {
+      const key = FaultSwitches.key(server, name);
+      const entry = this.entries.get(key);
+      if (!entry) continue;
+      if (entry.left !== null) {
+        entry.left -= 1;
+        if (entry.left <= 0) this.entries.delete(key);
+      }
+      return { fault: entry.fault, name };
     }
-    return { fault: entry.fault, name };
+    return null;
   }
 
   list(): FaultEntry[] {

@@ -305,9 +305,11 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
     reply: Reply,
     fault: Fault | undefined,
     cors: boolean,
-    endpoint: string | null = null,
-    /** The name the fault was set under (a stalled reply waits for that switch to be cleared). */
-    faultName: string | null = endpoint,
+    /**
+     * The route's reply: its endpoint, the request's path, and the name its fault was set under (a
+     * stalled reply waits for that switch to be cleared).
+     */
+    routed?: { endpoint: string; path: string; faultName: string },
   ) => {
     const kind = fault?.kind;
     const headers: OutHeaders = { ...(cors ? CORS_HEADERS : {}), ...(reply.headers ?? {}) };
@@ -371,11 +373,11 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
     }
     const cutAfter = fault?.cutAfterBytes ?? (kind === 'truncated' && length !== null ? Math.floor(length / 2) : null);
     const stallAfter = fault?.stallAfterBytes ?? null;
-    const wait = stallAfter !== null && faultName !== null ? setup.faults.whenCleared(setup.name, faultName) : null;
+    const wait = stallAfter !== null && routed ? setup.faults.whenCleared(setup.name, routed.faultName) : null;
     // Listed until the connection lets go of the reply: ended, cut by a fault or dropped by the client.
     const open =
-      reply.kind === 'file' && setup.transfers
-        ? setup.transfers.add({ server: setup.name, endpoint: endpoint ?? '', path: reqPath(req), range: typeof req.headers.range === 'string' ? req.headers.range : null })
+      reply.kind === 'file' && routed && setup.transfers
+        ? setup.transfers.add({ server: setup.name, endpoint: routed.endpoint, path: routed.path, range: typeof req.headers.range === 'string' ? req.headers.range : null })
         : null;
     if (open) {
       const list = setup.transfers;
@@ -490,7 +492,7 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       setup.log(`[${setup.name}] error in ${route.endpoint}: ${err instanceof Error ? err.message : String(err)}`);
       reply = setup.failure(500, MSG_SERVER_ERROR);
     }
-    await send(req, res, reply, fault, cors, route.endpoint, taken?.name ?? route.endpoint);
+    await send(req, res, reply, fault, cors, { endpoint: route.endpoint, path, faultName: taken?.name ?? route.endpoint });
   };
 
   const server = http.createServer((req, res) => {
@@ -525,14 +527,6 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
       });
     });
   });
-}
-
-function reqPath(req: http.IncomingMessage): string {
-  try {
-    return decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-  } catch {
-    return req.url ?? '/';
-  }
 }
 
 function resetSocket(socket: Socket): void {

@@ -104,6 +104,37 @@ export function pruneExports(cache: string, keep: string, now = Date.now(), coun
   for (const d of [...stale, ...old]) fs.rmSync(d.p, { recursive: true, force: true });
 }
 
+/** Whether a finished export is at `dir`; one is touched as just used (pruning spares it). */
+function reused(dir: string): boolean {
+  if (!fs.existsSync(path.join(dir, '.complete'))) return false;
+  fs.utimesSync(dir, new Date(), new Date());
+  return true;
+}
+
+/**
+ * Marks the export made in `partial` finished and puts it in place as `dir`, unless another one of
+ * the same sources and settings got there first; then prunes the cache.
+ */
+function publish(partial: string, dir: string, cache: string, keepBuilds: number | undefined, note: string): void {
+  const marker = path.join(dir, '.complete');
+  fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()}${note}\n`);
+  if (fs.existsSync(marker)) {
+    // Another build of the same sources finished first.
+    fs.rmSync(partial, { recursive: true, force: true });
+  } else {
+    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      fs.renameSync(partial, dir);
+    } catch (err) {
+      // Another build finished between the check and the rename: use that one.
+      fs.rmSync(partial, { recursive: true, force: true });
+      if (!fs.existsSync(marker)) throw err;
+    }
+  }
+  fs.utimesSync(dir, new Date(), new Date());
+  pruneExports(cache, dir, Date.now(), Math.max(KEEP, keepBuilds ?? KEEP));
+}
+
 /**
  * The folder of a web export built with these settings: reused when the sources have not changed,
  * otherwise made with `expo export -p web`. Build output goes to `log`.
@@ -117,11 +148,7 @@ export async function ensureWebExport(
   const kind = options.kind ?? 'simulator';
   const key = exportKey(settings, REPO_ROOT, kind);
   const dir = path.join(EXPORT_CACHE, key);
-  const marker = path.join(dir, '.complete');
-  if (!options.force && fs.existsSync(marker)) {
-    fs.utimesSync(dir, new Date(), new Date());
-    return { dir, built: false };
-  }
+  if (!options.force && reused(dir)) return { dir, built: false };
   fs.mkdirSync(EXPORT_CACHE, { recursive: true });
   const partial = `${dir}.partial-${process.pid}-${randomBytes(3).toString('hex')}`;
   const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
@@ -152,22 +179,7 @@ export async function ensureWebExport(
     fs.rmSync(partial, { recursive: true, force: true });
     throw new Error(`expo export failed (exit ${code}):\n${tail.join('\n')}`);
   }
-  fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()}\n`);
-  if (fs.existsSync(marker)) {
-    // Another build of the same sources finished first.
-    fs.rmSync(partial, { recursive: true, force: true });
-  } else {
-    fs.rmSync(dir, { recursive: true, force: true });
-    try {
-      fs.renameSync(partial, dir);
-    } catch (err) {
-      // Another build finished between the check and the rename: use that one.
-      fs.rmSync(partial, { recursive: true, force: true });
-      if (!fs.existsSync(marker)) throw err;
-    }
-  }
-  fs.utimesSync(dir, new Date(), new Date());
-  pruneExports(EXPORT_CACHE, dir, Date.now(), Math.max(KEEP, options.keepBuilds ?? KEEP));
+  publish(partial, dir, EXPORT_CACHE, options.keepBuilds, '');
   return { dir, built: true };
 }
 
@@ -203,11 +215,7 @@ export function deriveWebExport(
   const kind = options.kind ?? 'simulator';
   const cache = options.cache ?? EXPORT_CACHE;
   const dir = path.join(cache, exportKey(settings, REPO_ROOT, kind));
-  const marker = path.join(dir, '.complete');
-  if (fs.existsSync(marker)) {
-    fs.utimesSync(dir, new Date(), new Date());
-    return { dir, built: false };
-  }
+  if (reused(dir)) return { dir, built: false };
   const swaps = new Map<string, string>();
   for (const name of SETTING_NAMES) {
     const from = base.settings[name];
@@ -234,14 +242,10 @@ export function deriveWebExport(
     }
     const missing = [...swaps.keys()].filter((v) => !found.has(v));
     if (missing.length > 0) throw new Error(`settings not found in the built export: ${missing.join(', ')}`);
-    fs.writeFileSync(path.join(partial, '.complete'), `${new Date().toISOString()} from ${path.basename(base.dir)}\n`);
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.renameSync(partial, dir);
+    publish(partial, dir, cache, options.keepBuilds, ` from ${path.basename(base.dir)}`);
   } catch (err) {
     fs.rmSync(partial, { recursive: true, force: true });
     throw err;
   }
-  fs.utimesSync(dir, new Date(), new Date());
-  pruneExports(cache, dir, Date.now(), Math.max(KEEP, options.keepBuilds ?? KEEP));
   return { dir, built: true };
 }

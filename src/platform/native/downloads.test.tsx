@@ -1,14 +1,15 @@
 // The Android downloads over the background download library's JavaScript side, with its native
 // module replaced by one that reports what the Android code reports, in its order, from a real
 // transfer (a server on 127.0.0.1, real files in a temporary folder).
-import { existsSync, mkdtempSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { cleanup } from '@kesha-antonov/react-native-background-downloader';
 
 import { fakeBackgroundDownloader, type FakeNative } from '../../../test/support/fake_background_downloader';
 import { startTestServer, type ScriptedReply, type TestServer } from '../../../test/support/http_server';
+import { makeTempDirSync, removeTempDirs } from '../../../test/support/temp_dir';
+import { until } from '../../../test/support/until';
 import type { DownloadProgress, DownloadRequest, DownloadResult, DownloadsPort } from '../ports';
 import type { DownloadDisk } from './download_disk';
 import { createNativeDownloads } from './downloads';
@@ -53,7 +54,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'bg-downloads-'));
+  dir = makeTempDirSync('bg-downloads');
   path = join(dir, '812.mp4.part');
   native = fakeBackgroundDownloader(dir);
   native.install();
@@ -63,7 +64,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const id of [...native.tasks.keys()]) await native.tasks.get(id)?.req?.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await removeTempDirs();
 });
 
 function fetchVideo(extra: Partial<DownloadRequest> = {}): Promise<DownloadResult> & { seen: DownloadProgress[] } {
@@ -250,7 +251,7 @@ describe('after the app was closed', () => {
   it('a transfer that went on is taken over by the next resume of its file, with no new request', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 5_000, chunkDelayMs: 30 });
     const first = fetchVideo();
-    await waitFor(() => server.requests.length === 1 && native.tasks.size === 1);
+    await until(() => server.requests.length === 1 && native.tasks.size === 1, 'the transfer under way');
     const [id] = native.tasks.keys();
     // The app goes: its JS side with it, while the native transfer runs on.
     native.silence(id);
@@ -269,7 +270,7 @@ describe('after the app was closed', () => {
   /** Starts a transfer, then drops the JS side as a closed app does; the native one runs on. */
   async function closeAppDuring(run: Promise<DownloadResult>): Promise<void> {
     void run;
-    await waitFor(() => native.tasks.size === 1 && [...native.tasks.values()][0].bytesDownloaded > 0);
+    await until(() => native.tasks.size === 1 && [...native.tasks.values()][0].bytesDownloaded > 0, 'the first bytes');
     const [id] = native.tasks.keys();
     native.silence(id);
     cleanup();
@@ -310,7 +311,7 @@ describe('after the app was closed', () => {
       { status: 206, headers: range(15_000), body: VIDEO.subarray(15_000) },
     );
     void fetchVideo();
-    await waitFor(() => [...native.tasks.values()][0]?.bytesDownloaded >= 15_000);
+    await until(() => [...native.tasks.values()][0]?.bytesDownloaded >= 15_000, '15,000 bytes');
     const [task] = native.tasks.values();
     // Paused as the process died: the first 15,000 bytes on disk.
     task.state = 'paused';
@@ -329,18 +330,10 @@ describe('after the app was closed', () => {
   it('stopStrays ends the transfers no kept file claims', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000, chunkDelayMs: 50 });
     void fetchVideo();
-    await waitFor(() => native.tasks.size === 1);
+    await until(() => native.tasks.size === 1, 'the transfer under way');
     cleanup();
     downloads = createNativeDownloads({ disk: nodeDisk });
     expect(await downloads.stopStrays?.([join(dir, 'other.mp4.part')])).toBe(1);
     expect([...native.tasks.values()].some((t) => t.state === 'running')).toBe(false);
   });
 });
-
-async function waitFor(ok: () => boolean): Promise<void> {
-  const until = Date.now() + 5_000;
-  while (!ok()) {
-    if (Date.now() > until) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -15,7 +15,8 @@ import type {
 } from '../ports';
 import { isPageType, looksLikePage } from '../shared/page_reply';
 import { createExpoDisk, type DownloadDisk } from './download_disk';
-import { contentLength, parseContentRange, rangeContinues } from '../shared/reply_range';
+import { parseContentLength } from '../shared/http_headers';
+import { parseContentRange, rangeContinues } from '../shared/reply_range';
 
 /**
  * Downloads through @kesha-antonov/react-native-background-downloader: on Android 14 and later a
@@ -84,32 +85,12 @@ function messageOf(err: unknown): string {
 
 export function createNativeDownloads(options: NativeDownloadsOptions = {}): DownloadsPort {
   const disk = options.disk ?? createExpoDisk();
-  let configured = false;
-  // The earlier run's transfers, by the file they are for; read once, at the first use.
+  // The earlier run's transfers, by the file they are for; read once, at the first use, when the
+  // library is set up too.
   let earlier: Promise<Map<string, DownloadTask>> | null = null;
-
-  const setUp = () => {
-    if (configured) return;
-    configured = true;
-    setConfig({
-      showNotificationsEnabled: true,
-      notificationsGrouping: { enabled: false, texts: NOTIFICATION_TEXTS },
-    });
-  };
   let asked = false;
   const earlierTasks = () => {
-    setUp();
-    earlier ??= getExistingDownloadTasks().then(
-      (tasks) => {
-        const byPath = new Map<string, DownloadTask>();
-        for (const task of tasks) {
-          const meta = metaOf(task);
-          if (meta) byPath.set(meta.path, task);
-        }
-        return byPath;
-      },
-      () => new Map<string, DownloadTask>(),
-    );
+    earlier ??= setUpAndReadEarlier();
     return earlier;
   };
 
@@ -150,6 +131,24 @@ export function createNativeDownloads(options: NativeDownloadsOptions = {}): Dow
       return stopped;
     },
   };
+}
+
+function setUpAndReadEarlier(): Promise<Map<string, DownloadTask>> {
+  setConfig({
+    showNotificationsEnabled: true,
+    notificationsGrouping: { enabled: false, texts: NOTIFICATION_TEXTS },
+  });
+  return getExistingDownloadTasks().then(
+    (tasks) => {
+      const byPath = new Map<string, DownloadTask>();
+      for (const task of tasks) {
+        const meta = metaOf(task);
+        if (meta) byPath.set(meta.path, task);
+      }
+      return byPath;
+    },
+    () => new Map<string, DownloadTask>(),
+  );
 }
 
 /** Android 13 and later show a transfer's notification only with the student's leave. */
@@ -315,7 +314,7 @@ class Attempt {
       return;
     }
     const expected = this.request.expectedTotal ?? null;
-    const length = contentLength(header(headers, 'content-length'));
+    const length = parseContentLength(header(headers, 'content-length'));
     const rangeText = header(headers, 'content-range');
     const range = parseContentRange(rangeText);
     let total: number | null;

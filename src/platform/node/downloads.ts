@@ -3,7 +3,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { isPageType } from '../shared/page_reply';
-import { contentLength, parseContentRange, rangeContinues } from '../shared/reply_range';
+import { parseContentLength } from '../shared/http_headers';
+import { parseContentRange, rangeContinues } from '../shared/reply_range';
 import type {
   DownloadFailureKind,
   DownloadRequest,
@@ -328,7 +329,7 @@ class Attempt {
       this.fail('status', `HTTP ${status} with a page (${type ?? ''}) in place of the file`, status);
       return;
     }
-    const length = contentLength(res.headers['content-length']);
+    const length = parseContentLength(res.headers['content-length']);
     const range = parseContentRange(res.headers['content-range']);
     let append = false;
     if (status === 206 && resuming) {

@@ -1,16 +1,10 @@
-// How a file's reply says what it carries: its length, and for a resumed transfer the range.
+// Which of a file's bytes a reply carries (its Content-Range), and whether a resumed transfer's
+// reply goes on from those on disk.
 
 export interface ReplyRange {
   start: number;
   end: number;
   total: number;
-}
-
-/** A Content-Length of digits only, or null. */
-export function contentLength(value: string | undefined): number | null {
-  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
-  const n = Number(value);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** "bytes N-M/T" → its numbers; null for anything else (a "*" total included). */

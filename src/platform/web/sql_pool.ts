@@ -17,8 +17,8 @@ async function heldFile(): Promise<boolean> {
   for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
     if (handle.kind !== 'file') continue;
     try {
-      // Kept data and aborted: the file is not changed.
-      const w = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+      // Aborted, the file is not changed; and with nothing kept, nothing of it is copied.
+      const w = await (handle as FileSystemFileHandle).createWritable();
       await w.abort();
     } catch (err) {
       if (err instanceof DOMException && err.name === 'NoModificationAllowedError') return true;
