@@ -25,19 +25,25 @@ export function loadAnimationPlayer(report?: (line: string) => void): Promise<vo
 
 const loadingAnimation = require('../../../assets/anims/loading.json') as AnimationObject;
 
-/** The loading animation at `width`, its height from the animation's own aspect ratio. */
-export function LoadingAnimation(props: { width: number }): ReactNode {
-  const [Player, setPlayer] = useState(() => player);
+/** The player once it is loaded (asked for here while `wanted`), null until then. */
+function useLoadedPlayer(wanted: boolean): { Player: Player | null } {
+  const [loaded, setLoaded] = useState(() => ({ Player: player }));
   useEffect(() => {
-    if (Player) return;
+    if (loaded.Player || !wanted) return;
     let live = true;
     void loadAnimationPlayer().then(() => {
-      if (live && player) setPlayer(() => player);
+      if (live && player) setLoaded({ Player: player });
     });
     return () => {
       live = false;
     };
-  }, [Player]);
+  }, [loaded, wanted]);
+  return loaded;
+}
+
+/** The loading animation at `width`, its height from the animation's own aspect ratio. */
+export function LoadingAnimation(props: { width: number }): ReactNode {
+  const { Player } = useLoadedPlayer(true);
   const height = (props.width * loadingAnimation.h) / loadingAnimation.w;
   const size = { width: props.width, height };
   // Until the player is in, its place is kept empty at the same size.
@@ -51,18 +57,8 @@ export function LoadingAnimation(props: { width: number }): ReactNode {
  * covers a screen's first request, does not wait for it. Nothing where the engine needs no start.
  */
 export function AnimationWarmUp(): ReactNode {
-  const [Player, setPlayer] = useState<Player | null>(null);
   const [done, setDone] = useState(!ENGINE_WARM_UP);
-  useEffect(() => {
-    if (done) return;
-    let live = true;
-    void loadAnimationPlayer().then(() => {
-      if (live && player) setPlayer(() => player);
-    });
-    return () => {
-      live = false;
-    };
-  }, [done]);
+  const { Player } = useLoadedPlayer(!done);
   if (done || !Player) return null;
   const finish = () => setDone(true);
   return (
