@@ -27,12 +27,12 @@ export const MSG = {
   tooLong: 'متن وارد شده بیش از حد طولانی است',
   passwordShort: 'رمز عبور باید حداقل ۶ کاراکتر باشد',
   passwordMismatch: 'رمز عبورها باهم برابر نیستند',
-  exists: 'این شماره موبایل قبلا ثبت نام شده است',
-  codeSent: 'کد تایید برای شما ارسال شد',
-  codeMissing: 'کد تایید را وارد کنید',
-  codeWrong: 'کد تایید اشتباه است',
-  codeExpired: 'کد تایید منقضی شده است، لطفا دوباره درخواست کنید',
-  registered: 'ثبت نام شما با موفقیت انجام شد',
+  exists: 'این شماره موبایل قبلا ثبت‌نام شده است',
+  codeSent: 'کد تأیید برای شما ارسال شد',
+  codeMissing: 'کد تأیید را وارد کنید',
+  codeWrong: 'کد تأیید اشتباه است',
+  codeExpired: 'کد تأیید منقضی شده است، لطفا دوباره درخواست کنید',
+  registered: 'ثبت‌نام شما با موفقیت انجام شد',
   badLogin: 'شماره موبایل یا رمز عبور اشتباه است',
   device: 'شناسه دستگاه نامعتبر است',
   noLogin: 'این حساب کاربری قبلا در دستگاه دیگری فعال شده است. برای استفاده در این دستگاه، درخواست حذف دستگاه قبلی را ثبت کنید',
@@ -40,7 +40,7 @@ export const MSG = {
   noAccount: 'حساب کاربری با این شماره موبایل یافت نشد',
   releaseSaved: 'درخواست شما ثبت شد و پس از بررسی به شما اطلاع رسانی می‌شود',
   releaseDuplicate: 'درخواست شما قبلا ثبت شده و در حال بررسی است',
-  recoverSent: 'کد تایید ارسال شد',
+  recoverSent: 'کد تأیید ارسال شد',
   passwordChanged: 'رمز عبور با موفقیت تغییر کرد',
   session: 'نشست شما منقضی شده است، لطفا دوباره وارد شوید',
   noCourse: 'دوره مورد نظر یافت نشد',
@@ -124,7 +124,7 @@ export function backendRoutes(ctx: SchoolContext): (method: string, path: string
       const { phone } = account;
       if (state.students.has(phone)) return fail(MSG.exists);
       const code = state.issueCode(phone, 'register');
-      ctx.log(`[sms] to ${phone}: کد تایید ثبت نام شما: ${code}`);
+      ctx.log(`[sms] to ${phone}: کد تأیید ثبت‌نام شما: ${code}`);
       return ok({ msgwebapp: MSG.codeSent });
     },
 

@@ -25,12 +25,12 @@ describe('password recovery', () => {
 
     await c.forgotPasswordOTP();
     expect(c.codeSent).toBe(true);
-    expect(h.notices()).toEqual(['کد تایید ارسال شد']);
+    expect(h.notices()).toEqual(['کد تأیید ارسال شد']);
 
     c.codeController.setText('11111');
     await c.forgotSetPassword();
     // The back end's own wording is not shown; the entries stay for another try.
-    expect(h.notices()).toEqual(['کد تایید ارسال شد', 'خطایی رخ داد']);
+    expect(h.notices()).toEqual(['کد تأیید ارسال شد', 'خطایی رخ داد']);
     expect(c.codeSent).toBe(true);
     expect(c.codeController.text).toBe('11111');
 

@@ -11,7 +11,7 @@ import { asciiDigits } from '../utils/digits';
 import { FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 
 const forgotTexts = {
-  codeSent: 'کد تایید ارسال شد',
+  codeSent: 'کد تأیید ارسال شد',
   changed: 'رمز عبور با موفقیت تغییر کرد',
 } as const;
 

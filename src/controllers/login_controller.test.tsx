@@ -120,7 +120,7 @@ describe('registration', () => {
     c.passwordController.setText('maryam-pass');
 
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
+    expect(h.successes).toHaveBeenLastCalledWith('کد تأیید برای شما ارسال شد');
     expect([c.pageController.page, c.tabIndex]).toEqual([2, 1]);
 
     c.codeController.setText('00000');
@@ -130,7 +130,7 @@ describe('registration', () => {
 
     c.codeController.setText(h.school.lastCode('09121112233', 'register')!);
     await c.verification();
-    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت نام شدید');
+    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت‌نام شدید');
     // Back on the sign-in form, with its tab lit.
     expect([c.pageController.page, c.tabIndex]).toEqual([0, 0]);
     expect(c.phoneController.text).toBe('09121112233');
@@ -154,11 +154,11 @@ describe('digits from a Persian keyboard', () => {
     c.passwordController.setText('رمز۱۲۳');
 
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
+    expect(h.successes).toHaveBeenLastCalledWith('کد تأیید برای شما ارسال شد');
     // The simulated school compares codes as sent, so a code in other digits would be refused.
     c.codeController.setText(arabicIndicDigits(h.school.lastCode('09121112233', 'register')!));
     await c.verification();
-    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت نام شدید');
+    expect(h.successes).toHaveBeenLastCalledWith('شما با موفقیت ثبت‌نام شدید');
     expect(c.phoneController.text).toBe(persianDigits('09121112233'));
 
     await PrefHelpers.setPhone('09121112233');
@@ -241,7 +241,7 @@ describe('one request at a time', () => {
 
     c.phoneController.setText('09121112233');
     await c.register();
-    expect(h.successes).toHaveBeenLastCalledWith('کد تایید برای شما ارسال شد');
+    expect(h.successes).toHaveBeenLastCalledWith('کد تأیید برای شما ارسال شد');
   });
 
   it('a double tap on the release button files one request', async () => {

@@ -17,8 +17,8 @@ export const DELETE_DEVICE_SHEET = 'DeleteDeviceSheet';
 
 const loginTexts = {
   signedIn: 'شما با موفقیت وارد شدید',
-  codeSent: 'کد تایید برای شما ارسال شد',
-  registered: 'شما با موفقیت ثبت نام شدید',
+  codeSent: 'کد تأیید برای شما ارسال شد',
+  registered: 'شما با موفقیت ثبت‌نام شدید',
   releaseSent:
     'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.',
 } as const;
@@ -89,7 +89,7 @@ export class LoginController extends Controller {
 
   /**
    * Moves the pager straight to `page`, the highlighted tab with it: the sign-in form is the
-   * "ورود" tab's, the register and code forms are the "ثبت نام" tab's.
+   * "ورود" tab's, the register and code forms are the "ثبت‌نام" tab's.
    */
   private jumpToPage(page: number): void {
     this.pageController.jumpToPage(page);

@@ -60,14 +60,14 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
               })}
               <Gap h={0.025} />
               {c.codeSent
-                ? UiHelper.inputByIcon(c.codeController, 'کد تایید', {
+                ? UiHelper.inputByIcon(c.codeController, 'کد تأیید', {
                     textInputType: 'number',
-                    validator: required('کد تایید را وارد کنید'),
+                    validator: required('کد تأیید را وارد کنید'),
                     ...code,
                   })
                 : null}
               <Gap h={0.02} />
-              <View style={styles.center}>{UiHelper.btnHelper(submit, 'تایید')}</View>
+              <View style={styles.center}>{UiHelper.btnHelper(submit, 'تأیید')}</View>
               <Gap h={0.025} />
             </Form>
           </ScrollView>

@@ -64,7 +64,7 @@ describe('login form', () => {
     pressButton('ورود');
     expect(login).toHaveBeenCalledTimes(sent ? 1 : 0);
     if (sent) expect(ViewHelper.showErrorDialog).not.toHaveBeenCalled();
-    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith('لطفاً مشخصات دستگاه را تایید کنید!');
+    else expect(ViewHelper.showErrorDialog).toHaveBeenCalledWith('لطفاً مشخصات دستگاه را تأیید کنید!');
     const c = registry.find(LoginController);
     expect([c.phoneController.text, c.passwordController.text]).toEqual(['5', 'x']);
   });
@@ -73,7 +73,7 @@ describe('login form', () => {
     await openLogin();
     type('شماره موبایل', '09121234567');
     type('رمز عبور', 'secret');
-    fireEvent.press(screen.getByRole('tab', { name: 'ثبت نام' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'ثبت‌نام' }));
     act(() => {
       jest.advanceTimersByTime(400);
     });
@@ -83,7 +83,7 @@ describe('login form', () => {
     expect(screen.getByLabelText('شماره موبایل').props.value).toBe('09121234567');
     expect(screen.getByLabelText('رمز عبور').props.value).toBe('secret');
 
-    pressButton('ثبت نام');
+    pressButton('ثبت‌نام');
     expect(screen.getByText('نام خود را وارد کنید')).toBeTruthy();
     expect(screen.getByText('نام خانوادگی خود را وارد کنید')).toBeTruthy();
     expect(screen.queryByText('شماره موبایل صحیح نمی‌باشد')).toBeNull();
@@ -91,22 +91,22 @@ describe('login form', () => {
 
     type('نام', 'مریم');
     type('نام خانوادگی', 'رضایی');
-    pressButton('ثبت نام');
+    pressButton('ثبت‌نام');
     expect(register).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('the lit tab follows the form on show', () => {
-  it('registering lights "ثبت نام" over the code form; the code accepted, "ورود" over the sign-in form', async () => {
+  it('registering lights "ثبت‌نام" over the code form; the code accepted, "ورود" over the sign-in form', async () => {
     register.mockRestore();
     const success = { ok: true as const, result: new ApiResult('success', { status: 'success' }, 200) };
     const registerSent = jest.spyOn(ApiHelper, 'register').mockResolvedValue(success);
     const codeSent = jest.spyOn(ApiHelper, 'verification').mockResolvedValue(success);
     await openLogin();
     const lit = () =>
-      ['ورود', 'ثبت نام'].filter((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
+      ['ورود', 'ثبت‌نام'].filter((name) => screen.getByRole('tab', { name }).props.accessibilityState?.selected);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'ثبت نام' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'ثبت‌نام' }));
     act(() => {
       jest.advanceTimersByTime(400);
     });
@@ -114,16 +114,16 @@ describe('the lit tab follows the form on show', () => {
       type(label, text);
     }
     await act(async () => {
-      pressButton('ثبت نام');
+      pressButton('ثبت‌نام');
     });
     act(() => {
       jest.advanceTimersByTime(400);
     });
     expect(registerSent).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('تایید پیامکی')).toBeTruthy();
-    expect(lit()).toEqual(['ثبت نام']);
+    expect(screen.getByText('تأیید پیامکی')).toBeTruthy();
+    expect(lit()).toEqual(['ثبت‌نام']);
 
-    type('کد تایید', '12345');
+    type('کد تأیید', '12345');
     await act(async () => {
       pressButton('عضویت در سایت');
     });
@@ -131,7 +131,7 @@ describe('the lit tab follows the form on show', () => {
       jest.advanceTimersByTime(400);
     });
     expect(codeSent).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('تایید پیامکی')).toBeNull();
+    expect(screen.queryByText('تأیید پیامکی')).toBeNull();
     expect(screen.getByTestId('pager-page-0')).toBeTruthy();
     expect(lit()).toEqual(['ورود']);
   });
@@ -148,7 +148,7 @@ describe('keyboards', () => {
     expect(field('نام')).toMatchObject({ keyboardType: 'default', secureTextEntry: false });
     expect(field('شماره موبایل')).toMatchObject({ keyboardType: 'phone-pad' });
     act(() => c.pageController.jumpToPage(2));
-    expect(field('کد تایید')).toMatchObject({ keyboardType: 'number-pad' });
+    expect(field('کد تأیید')).toMatchObject({ keyboardType: 'number-pad' });
   });
 });
 
@@ -158,7 +158,7 @@ describe('recovery screen', () => {
     fireEvent.press(screen.getByText('آیا رمز خود را فراموش کرده‌اید؟'));
     act(() => {
       jest.advanceTimersByTime(400);
-      ViewHelper.showSuccessDialog('کد تایید ارسال شد');
+      ViewHelper.showSuccessDialog('کد تأیید ارسال شد');
       jest.advanceTimersByTime(600);
     });
     fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
@@ -183,19 +183,19 @@ describe('recovery screen', () => {
     type('شماره موبایل', '09120000001');
     type('رمز عبور جدید', 'abc123');
     type('تکرار رمز عبور', 'abc124');
-    pressButton('تایید');
+    pressButton('تأیید');
     expect(screen.getByText('رمز عبورها با هم برابر نیستند')).toBeTruthy();
     expect(otp).not.toHaveBeenCalled();
 
     type('تکرار رمز عبور', 'abc123');
-    pressButton('تایید');
+    pressButton('تأیید');
     expect(otp).toHaveBeenCalledTimes(1);
 
     const c = registry.find(ForgotPasswordController);
     act(() => c.setCodeSent(true));
-    expect(screen.getAllByLabelText('کد تایید').at(-1)!.props.keyboardType).toBe('number-pad');
-    pressButton('تایید');
-    expect(screen.getByText('کد تایید را وارد کنید')).toBeTruthy();
+    expect(screen.getAllByLabelText('کد تأیید').at(-1)!.props.keyboardType).toBe('number-pad');
+    pressButton('تأیید');
+    expect(screen.getByText('کد تأیید را وارد کنید')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'بازگشت' }));
     act(() => {
@@ -207,6 +207,6 @@ describe('recovery screen', () => {
     });
     expect(registry.find(ForgotPasswordController)).toBe(c);
     expect(screen.getAllByLabelText('شماره موبایل').some((f) => f.props.value === '09120000001')).toBe(true);
-    expect(screen.getAllByLabelText('کد تایید').length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText('کد تأیید').length).toBeGreaterThan(0);
   });
 });

@@ -26,7 +26,7 @@ const keySquare = require('../../assets/images/key-square.png');
 const loginPageTexts = {
   deviceTerms:
     'مشخصات این دستگاه برای اپلیکیشن راولمو ثبت شد. در صورت ورود با نام کاربری و رمز عبور قبول می‌کنم فقط با این دستگاه به دوره‌های خود دسترسی داشته و برای دستگاه بعدی اشتراک جداگانه تهیه خواهم کرد.',
-  confirmDevice: 'لطفاً مشخصات دستگاه را تایید کنید!',
+  confirmDevice: 'لطفاً مشخصات دستگاه را تأیید کنید!',
 } as const;
 
 const phoneCheck = required('شماره موبایل صحیح نمی‌باشد');
@@ -72,7 +72,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
         c.update();
         c.switchTab(0);
       })}
-      {tab(1, 'ثبت نام', keySquare, () => {
+      {tab(1, 'ثبت‌نام', keySquare, () => {
         void c.pageController.animateToPage(1, 300, easeOut);
         c.update();
         c.switchTab(1);
@@ -169,7 +169,7 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
       <Gap h={0.05} />
-      <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت نام')}</View>
+      <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت‌نام')}</View>
       <Version version={props.version} />
     </ScrollView>
   );
@@ -183,11 +183,11 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
   const [code] = useFieldChain(1, submit);
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <AppText style={styles.heading22}>تایید پیامکی</AppText>
+      <AppText style={styles.heading22}>تأیید پیامکی</AppText>
       <Gap h={0.05} />
-      {UiHelper.inputByIcon(c.codeController, 'کد تایید', {
+      {UiHelper.inputByIcon(c.codeController, 'کد تأیید', {
         textInputType: 'number',
-        validator: required('کد تایید را وارد کنید'),
+        validator: required('کد تأیید را وارد کنید'),
         ...code,
       })}
       <Gap h={0.025} />

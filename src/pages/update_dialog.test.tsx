@@ -31,7 +31,7 @@ afterEach(() => {
   nav.overrideScreenSize(null);
 });
 
-const press = () => fireEvent.press(screen.getByRole('button', { name: 'بروزرسانی' }));
+const press = () => fireEvent.press(screen.getByRole('button', { name: 'به‌روزرسانی' }));
 
 describe('update dialog', () => {
   it('shows the record\'s text and opens the download link, staying up', async () => {
@@ -65,7 +65,7 @@ describe('update dialog', () => {
     press();
     await act(async () => undefined);
     expect(h.platform.launched).toHaveLength(tried ? 1 : 0);
-    expect(h.errors).toHaveBeenCalledWith('باز کردن صفحه بروزرسانی ممکن نشد');
+    expect(h.errors).toHaveBeenCalledWith('باز کردن صفحه به‌روزرسانی ممکن نشد');
     expect(h.stack()).toEqual(['/main', 'dialog', 'notice']);
   });
 });

@@ -9,8 +9,8 @@ import type { InfoModel } from '../models/info_model';
 import { platform } from '../platform';
 
 const updateDialogTexts = {
-  button: 'بروزرسانی',
-  openFailed: 'باز کردن صفحه بروزرسانی ممکن نشد',
+  button: 'به‌روزرسانی',
+  openFailed: 'باز کردن صفحه به‌روزرسانی ممکن نشد',
 };
 
 export function UpdateDialog(props: { info: InfoModel }): ReactNode {

@@ -8,17 +8,17 @@ import { demo, openApp, pageErrors, run, screenshot, settled, sim, useBrowser, u
 // the forced update dialog, and sign-in requests that get no usable reply.
 
 const T = {
-  codeSent: 'کد تایید برای شما ارسال شد',
-  registered: 'شما با موفقیت ثبت نام شدید',
+  codeSent: 'کد تأیید برای شما ارسال شد',
+  registered: 'شما با موفقیت ثبت‌نام شدید',
   signedIn: 'شما با موفقیت وارد شدید',
-  confirmDevice: 'لطفاً مشخصات دستگاه را تایید کنید!',
+  confirmDevice: 'لطفاً مشخصات دستگاه را تأیید کنید!',
   releaseSent: 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.',
-  recoverCodeSent: 'کد تایید ارسال شد',
+  recoverCodeSent: 'کد تأیید ارسال شد',
   passwordChanged: 'رمز عبور با موفقیت تغییر کرد',
   noConnection: 'از اتصال اینترنت خود اطمینان حاصل کنید',
   error: 'خطایی رخ داد',
   sheetHeader: 'خطای محدودیت در ورود کاربران',
-  upgradeText: 'نسخه جدید اپلیکیشن منتشر شده است. برای ادامه لطفا برنامه را بروزرسانی کنید.',
+  upgradeText: 'نسخه جدید اپلیکیشن منتشر شده است. برای ادامه لطفا برنامه را به‌روزرسانی کنید.',
 } as const;
 
 const LOGIN_ENDPOINT = 'req-login-application';
@@ -109,10 +109,10 @@ describe('account screens in Chromium against the simulated school', () => {
     const phone = '09351234567';
     const password = 'tulip-2024';
 
-    await page.getByRole('tab', { name: 'ثبت نام', exact: true }).click();
+    await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).click();
     await onPage(page, 1);
     await page.getByText('عضویت در سایت', { exact: true }).waitFor({ state: 'visible' });
-    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).getAttribute('aria-selected')).toBe('true');
     await field(page, 'نام').fill('مریم');
     await field(page, 'نام خانوادگی').fill('احمدی');
     await field(page, 'شماره موبایل').fill(phone);
@@ -122,11 +122,11 @@ describe('account screens in Chromium against the simulated school', () => {
     await settle(page);
     await screenshot(page, 'account-1-register-form');
 
-    await button(page, 'ثبت نام').click();
+    await button(page, 'ثبت‌نام').click();
     await notice(page, T.codeSent);
     await onPage(page, 2);
-    await page.getByText('تایید پیامکی', { exact: true }).waitFor({ state: 'visible' });
-    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await page.getByText('تأیید پیامکی', { exact: true }).waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).getAttribute('aria-selected')).toBe('true');
     await screenshot(page, 'account-1-code-form');
     const [registerRequest] = await sim.requests({ endpoint: 'reg-user-application' });
     expect(JSON.parse(registerRequest.body)).toMatchObject({
@@ -138,7 +138,7 @@ describe('account screens in Chromium against the simulated school', () => {
       platform: 'android',
     });
 
-    await field(page, 'کد تایید').fill(await sim.lastCode(phone, 'register'));
+    await field(page, 'کد تأیید').fill(await sim.lastCode(phone, 'register'));
     await button(page, 'عضویت در سایت').click();
     await notice(page, T.registered);
     await onPage(page, 0);
@@ -146,7 +146,7 @@ describe('account screens in Chromium against the simulated school', () => {
     expect(await field(page, 'شماره موبایل').inputValue()).toBe(phone);
     expect(await field(page, 'رمز عبور').inputValue()).toBe(password);
     expect(await page.getByRole('tab', { name: 'ورود', exact: true }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('tab', { name: 'ثبت نام', exact: true }).getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).getAttribute('aria-selected')).toBe('false');
     expect(await stored(page, 'prefs.token')).toBeNull();
     await screenshot(page, 'account-1-login-after-register');
 
@@ -251,19 +251,19 @@ describe('account screens in Chromium against the simulated school', () => {
     await recovery.waitFor({ state: 'visible' });
     await settled(recovery); // the page's slide-in
     await recovery.getByText('فراموشی رمز عبور', { exact: true }).waitFor({ state: 'visible' });
-    expect(await field(recovery, 'کد تایید').count()).toBe(0);
+    expect(await field(recovery, 'کد تأیید').count()).toBe(0);
     await field(recovery, 'شماره موبایل').fill(student.phone_mobile);
     await field(recovery, 'رمز عبور جدید').fill(newPassword);
     await field(recovery, 'تکرار رمز عبور').fill(newPassword);
     await settle(page);
     await screenshot(page, 'account-4-recovery-form');
-    await button(recovery, 'تایید').click();
+    await button(recovery, 'تأیید').click();
     await notice(page, T.recoverCodeSent);
-    await field(recovery, 'کد تایید').waitFor({ state: 'visible' });
+    await field(recovery, 'کد تأیید').waitFor({ state: 'visible' });
     await screenshot(page, 'account-4-recovery-code');
 
-    await field(recovery, 'کد تایید').fill(await sim.lastCode(student.phone_mobile, 'recover'));
-    await button(recovery, 'تایید').click();
+    await field(recovery, 'کد تأیید').fill(await sim.lastCode(student.phone_mobile, 'recover'));
+    await button(recovery, 'تأیید').click();
     await recovery.waitFor({ state: 'detached' });
     const login = page.getByTestId('login-page');
     await login.waitFor({ state: 'visible' });
@@ -320,7 +320,7 @@ describe('account screens in Chromium against the simulated school', () => {
     await screenshot(page, 'account-5-update-dialog-after-back');
 
     const popup = context.waitForEvent('page', { timeout: 15000 });
-    await button(dialog, 'بروزرسانی').click();
+    await button(dialog, 'به‌روزرسانی').click();
     const opened = await popup;
     expect(opened.url()).toBe(`${run().siteUrl}download/app`);
     await opened.close();

@@ -19,7 +19,7 @@ const LONG_MESSAGE =
   'نام کاربری یا رمز عبور اشتباه است. لطفا دوباره تلاش کنید یا اگر رمز خود را فراموش کرده‌اید از گزینه فراموشی رمز عبور استفاده نمایید تا رمز جدیدی برای شما فرستاده شود.';
 
 const LONG_UPGRADE_TEXT =
-  'نسخه جدید اپلیکیشن منتشر شده است و نسخه فعلی دیگر پشتیبانی نمی‌شود. برای ادامه استفاده از دوره‌ها و دانلود ویدیوها لطفا برنامه را از صفحه دانلود سایت بروزرسانی کنید. پس از نصب نسخه جدید با همان نام کاربری و رمز عبور وارد شوید.';
+  'نسخه جدید اپلیکیشن منتشر شده است و نسخه فعلی دیگر پشتیبانی نمی‌شود. برای ادامه استفاده از دوره‌ها و دانلود ویدیوها لطفا برنامه را از صفحه دانلود سایت به‌روزرسانی کنید. پس از نصب نسخه جدید با همان نام کاربری و رمز عبور وارد شوید.';
 
 const RELEASE_SENT = 'درخواست شما با موفقیت ارسال شد پس از بررسی توسط همکاران ما به شما اطلاع‌رسانی می‌شود.';
 
@@ -203,7 +203,7 @@ describe('layout of the account screens at phone sizes', () => {
       await screenshot(page, `layout-${tag}-login-messages`);
 
       const terms = page.getByRole('checkbox').locator('xpath=..');
-      const tabs = [await place('tab ورود', page.getByRole('tab', { name: 'ورود' })), await place('tab ثبت نام', page.getByRole('tab', { name: 'ثبت نام' }))];
+      const tabs = [await place('tab ورود', page.getByRole('tab', { name: 'ورود' })), await place('tab ثبت‌نام', page.getByRole('tab', { name: 'ثبت‌نام' }))];
       const column = [
         await place('heading', page.getByTestId('pager-page-0').getByText('ورود', { exact: true }).first()),
         ...(await placeFields(page, ['شماره موبایل', 'رمز عبور'])),
@@ -230,7 +230,7 @@ describe('layout of the account screens at phone sizes', () => {
       // it where the space between them is too short for both.
       const touches = {
         'tab ورود': await touchArea(page.getByRole('tab', { name: 'ورود' })),
-        'tab ثبت نام': await touchArea(page.getByRole('tab', { name: 'ثبت نام' })),
+        'tab ثبت‌نام': await touchArea(page.getByRole('tab', { name: 'ثبت‌نام' })),
         button: await touchArea(button(page, 'ورود')),
         'check box': await touchArea(page.getByRole('checkbox')),
         link: await touchArea(page.getByRole('link')),
@@ -249,9 +249,9 @@ describe('layout of the account screens at phone sizes', () => {
     it('register form with its four messages scrolls down to its button and the version', async () => {
       const app = await login(size);
       const { page } = app;
-      await page.getByRole('tab', { name: 'ثبت نام', exact: true }).click();
+      await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).click();
       await onPage(page, 1);
-      await button(page, 'ثبت نام').click();
+      await button(page, 'ثبت‌نام').click();
       await page.getByTestId('field-error').nth(3).waitFor({ state: 'visible' });
       await screenshot(page, `layout-${tag}-register-messages`);
       const pageOne = page.getByTestId('pager-page-1');
@@ -365,16 +365,16 @@ describe('layout of the account screens at phone sizes', () => {
       await field(recovery, 'شماره موبایل').fill(demo.withoutCourses.phone_mobile);
       await field(recovery, 'رمز عبور جدید').fill('abc-123');
       await field(recovery, 'تکرار رمز عبور').fill('abc-123');
-      await button(recovery, 'تایید').click();
-      await field(recovery, 'کد تایید').waitFor({ state: 'visible' });
+      await button(recovery, 'تأیید').click();
+      await field(recovery, 'کد تأیید').waitFor({ state: 'visible' });
       await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
       await field(recovery, 'تکرار رمز عبور').fill('abc-124');
-      await button(recovery, 'تایید').click();
+      await button(recovery, 'تأیید').click();
       await recovery.getByTestId('field-error').nth(1).waitFor({ state: 'visible' });
       await blur(page);
       await screenshot(page, `layout-${tag}-recovery`);
       const column = [
-        ...(await placeFields(recovery, ['شماره موبایل', 'رمز عبور جدید', 'تکرار رمز عبور', 'کد تایید'])),
+        ...(await placeFields(recovery, ['شماره موبایل', 'رمز عبور جدید', 'تکرار رمز عبور', 'کد تأیید'])),
         await place('confirm button', recovery.getByTestId('btn-box')),
       ];
       const title = await place('title', recovery.getByText('فراموشی رمز عبور', { exact: true }));
@@ -389,13 +389,13 @@ describe('layout of the account screens at phone sizes', () => {
     const size = SIZES[0];
     const app = await login(size);
     const { page } = app;
-    await page.getByRole('tab', { name: 'ثبت نام', exact: true }).click();
+    await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).click();
     await onPage(page, 1);
     await field(page, 'نام').fill('مریم');
     await field(page, 'نام خانوادگی').fill('احمدی');
     await field(page, 'شماره موبایل').fill('09351112233');
     await field(page, 'رمز عبور').fill('tulip-2024');
-    await button(page, 'ثبت نام').click();
+    await button(page, 'ثبت‌نام').click();
     await onPage(page, 2);
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 
@@ -443,7 +443,7 @@ describe('layout of the account screens at phone sizes', () => {
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     const enterHint = () => page.evaluate(() => document.activeElement?.getAttribute('enterkeyhint') ?? null);
 
-    await page.getByRole('tab', { name: 'ثبت نام', exact: true }).click();
+    await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).click();
     await onPage(page, 1);
     await field(page, 'نام').click();
     const walked: [string | null, string | null][] = [];
@@ -465,7 +465,7 @@ describe('layout of the account screens at phone sizes', () => {
     expect(await page.getByTestId('field-error').allTextContents()).toEqual(['رمز عبور را وارد کنید']);
     await field(page, 'رمز عبور').fill('tulip-2024');
     await field(page, 'رمز عبور').press('Enter');
-    await notice(page, 'کد تایید برای شما ارسال شد');
+    await notice(page, 'کد تأیید برای شما ارسال شد');
     await onPage(page, 2);
     expect((await sim.requests({ endpoint: 'reg-user-application' })).length).toBe(1);
 
@@ -476,7 +476,7 @@ describe('layout of the account screens at phone sizes', () => {
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('رمز عبور');
     await page.keyboard.press('Enter');
-    await notice(page, 'لطفاً مشخصات دستگاه را تایید کنید!');
+    await notice(page, 'لطفاً مشخصات دستگاه را تأیید کنید!');
     expect(await sim.requests({ endpoint: 'req-login-application' })).toEqual([]);
     expect(pageErrors(app)).toEqual([]);
   });

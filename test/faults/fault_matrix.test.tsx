@@ -243,7 +243,7 @@ const registration: Flow<LoginController> = {
   },
   press: (_, c) => c.register(),
   worked(h, c) {
-    expect(h.successes.mock.calls).toEqual([['کد تایید برای شما ارسال شد']]);
+    expect(h.successes.mock.calls).toEqual([['کد تأیید برای شما ارسال شد']]);
     expect(c.pageController.page).toBe(2);
   },
   failed: (_, c) => expect(c.pageController.page).toBe(0),
@@ -265,7 +265,7 @@ const registrationCode: Flow<LoginController> = {
   },
   press: (_, c) => c.verification(),
   worked(h, c) {
-    expect(h.successes.mock.calls).toEqual([['شما با موفقیت ثبت نام شدید']]);
+    expect(h.successes.mock.calls).toEqual([['شما با موفقیت ثبت‌نام شدید']]);
     expect(c.pageController.page).toBe(0);
   },
   failed: (_, c) => expect(c.pageController.page).toBe(2),
@@ -333,7 +333,7 @@ const recoveryCode: Flow<ForgotPasswordController> = {
   },
   press: (_, c) => c.forgotPasswordOTP(),
   worked(h, c) {
-    expect(h.successes.mock.calls).toEqual([['کد تایید ارسال شد']]);
+    expect(h.successes.mock.calls).toEqual([['کد تأیید ارسال شد']]);
     expect(c.codeSent).toBe(true);
   },
   failed: (_, c) => expect(c.codeSent).toBe(false),

@@ -76,7 +76,7 @@ describe('inputByIcon', () => {
     return (
       <Form formKey={props.formKey}>
         {UiHelper.inputByIcon(c.phone, 'شماره موبایل', { textInputType: 'phone', validator: required })}
-        {props.showCode ? UiHelper.inputByIcon(c.code, 'کد تایید', { validator: required }) : null}
+        {props.showCode ? UiHelper.inputByIcon(c.code, 'کد تأیید', { validator: required }) : null}
         {UiHelper.inputByIcon(c.note, 'توضیحات')}
       </Form>
     );

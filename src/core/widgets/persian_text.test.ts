@@ -23,7 +23,12 @@ const RUN_TOGETHER = new Map([
 /** Adverbs that end in a tanvin. */
 const TANVIN = ['لطفا', 'قبلا', 'بعدا', 'مجددا', 'حتما', 'اصلا', 'فعلا', 'دقیقا', 'کاملا', 'معمولا', 'مثلا', 'تقریبا'];
 /** One word written as two, joined by a non-joiner when right. */
-const SPLIT = ['امکان پذیر', 'کپی رایت', 'اطلاع رسانی'];
+const SPLIT = ['امکان پذیر', 'کپی رایت', 'اطلاع رسانی', 'ثبت نام'];
+/** Words written with a letter or a part missing, as their right form. */
+const MISSPELT = new Map([
+  ['تایید', 'تأیید'],
+  ['بروزرسانی', 'به\u200cروزرسانی'],
+]);
 
 /** The spelling faults in one text, each as "the word: what is wrong". */
 function spellingFaults(text: string): string[] {
@@ -36,6 +41,8 @@ function spellingFaults(text: string): string[] {
     const apart = RUN_TOGETHER.get(word);
     if (apart) faults.push(`${word}: two words, "${apart}"`);
     if (TANVIN.includes(word)) faults.push(`${word}: no tanvin, "${word}\u064B"`);
+    const right = MISSPELT.get(word);
+    if (right) faults.push(`${word}: misspelt, "${right}"`);
   }
   for (const pair of SPLIT) {
     if (text.includes(pair)) faults.push(`"${pair}": one word, "${pair.replace(' ', ZWNJ)}"`);
@@ -63,7 +70,8 @@ describe('Persian spelling', () => {
     ['دوره‌ ها', ['دوره‌: a stray non-joiner']],
     ['درصورت ورود، باهم', ['درصورت: two words, "در صورت"', 'باهم: two words, "با هم"']],
     ['درحال دانلود ویدیو', ['درحال: two words, "در حال"']],
-    ['لطفا مشخصات را قبلا تایید کنید', ['لطفا: no tanvin, "لطفاً"', 'قبلا: no tanvin, "قبلاً"']],
+    ['لطفا مشخصات را قبلا تایید کنید', ['لطفا: no tanvin, "لطفاً"', 'قبلا: no tanvin, "قبلاً"', 'تایید: misspelt, "تأیید"']],
+    ['برای ثبت نام برنامه را بروزرسانی کنید', ['بروزرسانی: misspelt, "به\u200cروزرسانی"', '"ثبت نام": one word, "ثبت\u200cنام"']],
     ['دانلود امکان پذیر است', ['"امکان پذیر": one word, "امکان‌پذیر"']],
     ['قانون کپی رایت و اطلاع رسانی', ['"کپی رایت": one word, "کپی‌رایت"', '"اطلاع رسانی": one word, "اطلاع‌رسانی"']],
     // Spelt right: nothing to say.
@@ -71,6 +79,7 @@ describe('Persian spelling', () => {
     ['آیا رمز خود را فراموش کرده‌اید؟ میزان الهام رمز عبورها ویدیوها', []],
     ['شده است. طبق قانون', []],
     ['در صورت ورود، در حال دانلود، با هم، لطفاً، قبلاً، مجدداً، امکان‌پذیر، کپی‌رایت، اطلاع‌رسانی، درحالی', []],
+    ['کد تأیید، ثبت‌نام، به‌روزرسانی', []],
   ])('%s', (text, faults) => {
     expect(spellingFaults(text)).toEqual(faults);
   });
