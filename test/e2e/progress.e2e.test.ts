@@ -422,7 +422,8 @@ describe('where the student left off, in Chromium against the simulated school',
         return b.length > 0 && b.end(b.length - 1) >= v.duration - 0.05 && v.networkState !== HTMLMediaElement.NETWORK_LOADING;
       },
       null,
-      { timeout: 20000 },
+      // A fail-safe only: on a loaded machine the read shares the cores with every other worker.
+      { timeout: 45000 },
     );
     await openCards(p, 'فصل اول: زمان‌های کامل', 'بخش ۱: حال کامل');
     const ids = ['831', '832', '834'];
