@@ -175,7 +175,7 @@ describe('start-up', () => {
       expect(screen.getByTestId('app-version').props.children).toBe('');
       regular.release();
       await settle();
-      expect(screen.getByTestId('app-version')).toHaveTextContent('1.0.0');
+      expect(screen.getByTestId('app-version')).toHaveTextContent('۱.۰.۰');
       expect(stack()).toEqual(['/']);
       others.release();
     }

@@ -1,5 +1,7 @@
 import React from 'react';
-import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { LoginController } from '../controllers/login_controller';
 import { nav, registry } from '../core/navigation';
@@ -19,7 +21,7 @@ afterEach(tearDownScreen);
 async function openSheet(phone: string): Promise<LoginController> {
   render(<ScreenApp />);
   // The login screen reads the version as it opens; that read lands first.
-  await screen.findByText('2.4.1');
+  await screen.findByText('۲.۴.۱');
   const c = registry.find(LoginController);
   act(() => c.phoneController.setText(phone));
   act(() => {
@@ -103,5 +105,51 @@ describe('device release sheet', () => {
     });
     expect(sheetField('توضیحات').props.value).toBe('گوشی جدید');
     expect(sheetField('شماره موبایل').props.value).toBe('09120000001');
+  });
+
+  it('only the notice and the fields scroll; the button stays beneath them, above the keyboard when it is up', async () => {
+    await openSheet('09120000001');
+    const scroll = screen.getByTestId('release-scroll');
+    const footer = screen.getByTestId('release-footer');
+    expect(within(scroll).getByText(NOTICE, { normalizer: asWritten })).toBeTruthy();
+    expect(within(scroll).getByLabelText('شماره موبایل')).toBe(sheetField('شماره موبایل'));
+    expect(within(scroll).getByLabelText('توضیحات')).toBe(sheetField('توضیحات'));
+    expect(within(scroll).queryByRole('button', { name: 'ثبت درخواست' })).toBeNull();
+    expect(within(footer).getByRole('button', { name: 'ثبت درخواست' })).toBeTruthy();
+
+    // Both lie in the part that gives way to the keyboard: the sheet's content runs from 240 to
+    // 800 on the screen, the keyboard's top is at 500, so 300 of it are kept clear at its bottom.
+    const avoider = screen.getByTestId('release-avoider');
+    expect(within(avoider).getByTestId('release-scroll')).toBe(scroll);
+    expect(within(avoider).getByTestId('release-footer')).toBe(footer);
+    // The view's own instance (the composite above the host view) is what the avoider measures.
+    type Measured = { measureInWindow: (cb: (x: number, y: number, w: number, h: number) => void) => void };
+    const measure = jest
+      .spyOn(avoider.parent!.instance as Measured, 'measureInWindow')
+      .mockImplementation((cb) => cb(0, 240, 400, 560));
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 } });
+    });
+    expect(StyleSheet.flatten(avoider.props.style)).toMatchObject({ paddingBottom: 300 });
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { screenX: 0, screenY: 800, width: 400, height: 0 } });
+    });
+    expect(StyleSheet.flatten(avoider.props.style).paddingBottom).toBeUndefined();
+    measure.mockRestore();
+  });
+
+  it('its back arrow points right and stands at the right end of the header, a finger wide', async () => {
+    await openSheet('09120000001');
+    const header = screen.getByTestId('sheet-header');
+    const arrow = within(header).getByRole('button', { name: 'بازگشت' });
+    expect(within(arrow).UNSAFE_getByType(MaterialIcons).props.name).toBe('arrow-forward');
+    // The header lays out left to right, so "right" is the right whatever the app's direction.
+    expect(StyleSheet.flatten(header.props.style)).toMatchObject({ direction: 'ltr' });
+    const box = StyleSheet.flatten(arrow.props.style);
+    expect(box).toMatchObject({ position: 'absolute', right: 0, top: 0, bottom: 0, width: 48 });
+    expect(box.left).toBeUndefined();
+    // The title keeps clear of the arrow's box on both sides, so it stays centred.
+    const title = within(header).getByText('خطای محدودیت در ورود کاربران');
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ textAlign: 'center', paddingHorizontal: 48 });
   });
 });

@@ -27,28 +27,36 @@ function DeleteDeviceForm(props: { controller: LoginController }): ReactNode {
   };
   const [phone, description] = useFieldChain(2, submit);
   return (
-    <KeyboardAvoider style={styles.fill}>
+    <KeyboardAvoider style={styles.fill} testID="release-avoider">
       <Rtl style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Form formKey={formKey}>
+        <Form formKey={formKey}>
+          {/* Only the notice and the fields scroll: the button stays in sight whatever the room. */}
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.column}
+            keyboardShouldPersistTaps="handled"
+            testID="release-scroll"
+          >
+            {/* Its closing line break and blanks draw an empty line: that is the space beneath it. */}
             <AppText style={styles.notice}>{deleteDeviceNotice}</AppText>
-            <Gap h={0.025} />
             {UiHelper.inputByIcon(controller.phoneController, 'شماره موبایل', {
               textInputType: 'phone',
               validator: (v) => (v.length === 0 ? 'شماره موبایل را وارد کنید' : null),
               ...phone,
             })}
-            <Gap h={0.025} />
+            <Gap h={0.02} />
             {/* Free text over several lines: enter starts a new line, only the button sends. */}
             {UiHelper.inputByIcon(controller.descriptionController, 'توضیحات', {
               multiline: true,
               inputRef: description.inputRef,
             })}
+          </ScrollView>
+          <View testID="release-footer">
             <Gap h={0.02} />
             <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت درخواست')}</View>
             <Gap h={0.02} />
-          </Form>
-        </ScrollView>
+          </View>
+        </Form>
       </Rtl>
     </KeyboardAvoider>
   );
@@ -62,6 +70,6 @@ export function buildDeleteDeviceSheet(controller: LoginController): ReactElemen
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1 },
-  notice: { textAlign: 'right', fontSize: 14, lineHeight: 24 },
+  notice: { textAlign: 'right', fontSize: 14, lineHeight: 22 },
   center: { alignItems: 'center' },
 });

@@ -292,26 +292,33 @@ describe('while an item downloads', () => {
     await settle();
   });
 
-  it('the ring shows the rounded percentage, 0 to 100, in place of the button', async () => {
+  it('the ring shows the rounded percentage in Persian digits, 0 to 100, in place of the button', async () => {
     const h = await app.fresh();
     await firstEntryOpen(h);
     const show = standInDownloads();
     show('812', 0, 1000);
     expect(within(itemCard('812')).queryByRole('button', { name: 'دانلود' })).toBeNull();
     expect(buttonIn('812', 'پخش آنلاین')).toBeVisible();
-    for (const [progress, shown] of [
-      [0, '0'],
-      [41.6, '42'],
-      [99.4, '99'],
-      [130, '100'],
-      [-5, '0'],
-      [Number.NaN, '0'],
+    // What the ring reads, and the figure a screen reader is given beside it.
+    for (const [progress, shown, now] of [
+      [0, '۰', 0],
+      [11, '۱۱', 11],
+      [41.6, '۴۲', 42],
+      [75, '۷۵', 75],
+      [99.4, '۹۹', 99],
+      [100, '۱۰۰', 100],
+      [130, '۱۰۰', 100],
+      [-5, '۰', 0],
+      [Number.NaN, '۰', 0],
     ] as const) {
       show('812', progress * 10, 1000);
-      expect([progress, within(ringNumber('812')).getByText(/\d/).props.children]).toEqual([
+      const ring = ringNumber('812');
+      expect([progress, within(ring).getByText(/^[۰-۹]+$/).props.children, ring.props.accessibilityValue]).toEqual([
         progress,
         shown,
+        { min: 0, max: 100, now },
       ]);
+      expect(within(ring).queryByText(/[0-9]/)).toBeNull();
     }
     expect(downloadState('811')).toBe(`دانلود ${RED}`);
     await settle();
@@ -365,7 +372,7 @@ describe('while an item downloads', () => {
 
     // The refill left the tree's records alone: the open cards and the running download stay.
     expect(openCards()).toEqual([G1, E11]);
-    expect(within(ringNumber('812')).getByText('20')).toBeVisible();
+    expect(within(ringNumber('812')).getByText('۲۰')).toBeVisible();
     await tapCard(G2);
     expect(openCards()).toEqual([G2]);
     await settle();

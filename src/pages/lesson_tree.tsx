@@ -464,14 +464,26 @@ const WatchedMark = observer(function WatchedMark(props: { id: string | null }):
   );
 });
 
-/** The download's share as a ring, its rounded number in the middle. */
+/** The download's share as a ring, its rounded number in the middle in Persian digits. */
 function ProgressRing(props: { progress: number }): ReactNode {
   const percent = ringPercent(props.progress);
+  const shown = Math.round(percent);
   const r = RING_RADIUS - RING_LINE / 2;
   const length = 2 * Math.PI * r;
   const size = 2 * RING_RADIUS;
   return (
-    <View style={{ width: size, height: size }} testID="download-ring">
+    <View
+      style={{ width: size, height: size }}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="پیشرفت دانلود"
+      accessibilityValue={{ min: 0, max: 100, now: shown }}
+      // The web build reads the aria form only.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={shown}
+      testID="download-ring"
+    >
       <Svg width={size} height={size}>
         <Circle
           cx={RING_RADIUS}
@@ -495,7 +507,7 @@ function ProgressRing(props: { progress: number }): ReactNode {
         />
       </Svg>
       <View style={styles.ringCentre} pointerEvents="none">
-        <AppText style={styles.ringText}>{String(Math.round(percent))}</AppText>
+        <AppText style={styles.ringText}>{persianDigits(String(shown))}</AppText>
       </View>
     </View>
   );

@@ -25,7 +25,7 @@ afterEach(tearDownScreen);
 /** Draws the app on the login screen and waits for the version read it starts on opening. */
 async function openLogin(): Promise<void> {
   render(<ScreenApp />);
-  await screen.findByText('2.4.1');
+  await screen.findByText('۲.۴.۱');
 }
 
 const DEVICE_TERMS =
@@ -37,7 +37,7 @@ const pressButton = (name: string) => fireEvent.press(screen.getByRole('button',
 describe('login form', () => {
   it('shows the version and the device terms, and checks only for empty fields', async () => {
     await openLogin();
-    expect(screen.getByText('2.4.1')).toBeTruthy();
+    expect(screen.getByText('۲.۴.۱')).toBeTruthy();
     // Shown beside the box, and read out as the box's name.
     expect(screen.getByText(DEVICE_TERMS)).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: DEVICE_TERMS })).toBeTruthy();

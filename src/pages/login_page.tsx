@@ -16,7 +16,7 @@ import { AppColors } from '../core/widgets/theme';
 import { TouchArea } from '../core/widgets/touch_area';
 import { platform } from '../platform';
 import { ForgotPasswordPage } from './forgot_password_page';
-import { useVersionName } from './splash_page';
+import { useVersionName, versionText } from './splash_page';
 import { Gap, required } from './page_parts';
 
 const icon = require('../../assets/images/icon.png');
@@ -101,7 +101,7 @@ const DeviceTerms = observer(function DeviceTerms(props: { controller: LoginCont
 function Version(props: { version: string }): ReactNode {
   return (
     <AppText style={styles.version} testID="login-version">
-      {props.version}
+      {versionText(props.version)}
     </AppText>
   );
 }

@@ -33,7 +33,7 @@ describe('splash screen', () => {
     openSplash();
     render(<NavigatorHost />);
 
-    expect(await screen.findByText('3.2.1')).toBeTruthy();
+    expect(await screen.findByText('۳.۲.۱')).toBeTruthy();
     expect(registry.isRegistered(SplashController)).toBe(true);
     // The second's wait itself is timed in the controller's tests.
     await waitFor(() => expect(h.stack()).toEqual(['/main']), { timeout: 5000 });
@@ -41,6 +41,22 @@ describe('splash screen', () => {
     expect(registry.isRegistered(SplashController)).toBe(false);
     expect(registry.isRegistered(ConnectivityController)).toBe(true);
     // The main screen is still sliding in: its end redraws, and must not land in the next test.
+    await routesSettled();
+  });
+
+  // A version is whole numbers in a row, not a fraction: the dots stay dots.
+  it.each([
+    ['1.0.0', '۱.۰.۰'],
+    ['2.10.3', '۲.۱۰.۳'],
+    ['10.0', '۱۰.۰'],
+    ['1.4.0-beta.2', '۱.۴.۰-beta.۲'],
+  ])('reads the version %s as "%s", in Persian digits', async (name, shown) => {
+    const h = await app.fresh({ connectivity: 'none', versionName: name });
+    openSplash();
+    render(<NavigatorHost />);
+    const version = await screen.findByTestId('app-version');
+    await waitFor(() => expect(version.props.children).toBe(shown));
+    await waitFor(() => expect(h.stack()).toEqual(['/login']));
     await routesSettled();
   });
 

@@ -5,6 +5,7 @@ import { SplashController } from '../controllers/splash_controller';
 import { usePut } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
 import { useRegularFace } from '../core/widgets/fonts';
+import { persianDigits } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
 import { platform } from '../platform';
 
@@ -23,10 +24,18 @@ export function SplashPage(): ReactNode {
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="آموزشگاه زبان" />
       </View>
       <AppText style={styles.version} testID="app-version">
-        {faceReady ? version : ''}
+        {faceReady ? versionText(version) : ''}
       </AppText>
     </View>
   );
+}
+
+/**
+ * The version as the student reads it: Persian digits, the dots kept ("۱.۰.۰"). A version is whole
+ * numbers in a row, not a fraction, so the decimal separator "٫" would misread it.
+ */
+export function versionText(name: string): string {
+  return name.split('.').map(persianDigits).join('.');
 }
 
 /** The app's version name; "" until the package information has been read. */

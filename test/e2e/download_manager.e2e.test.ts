@@ -36,7 +36,7 @@ function ring(page: Page, id: string): Locator {
 
 /** The number in an item's ring now. */
 async function ringNow(page: Page, id: string): Promise<number> {
-  return Number(await ring(page, id).textContent({ timeout: 15000 }));
+  return Number(await ring(page, id).getAttribute('aria-valuenow', { timeout: 15000 }));
 }
 
 /** The entry card's "دانلود همه" (on the entry's own card, not its items'). */
@@ -109,7 +109,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     // The first one's ring moves on from where it was.
     const first = await ringNow(page, ITEMS[0].id);
     await page.waitForFunction(
-      ([id, n]) => Number(document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`)?.textContent ?? -1) > (n as number),
+      ([id, n]) => Number(document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`)?.getAttribute('aria-valuenow') ?? -1) > (n as number),
       [ITEMS[0].id, first] as const,
       { timeout: 30000 },
     );
@@ -164,7 +164,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await openCards(page, GROUP_1, ENTRY_1);
     await sim.clearRequests();
     await item(page, '812').getByRole('button', { name: 'دانلود', exact: true }).click();
-    await page.waitForFunction(() => Number(document.querySelector('[data-testid="lesson-item-812"] [data-testid="download-ring"]')?.textContent ?? 0) >= 30, null, {
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="lesson-item-812"] [data-testid="download-ring"]')?.getAttribute('aria-valuenow') ?? 0) >= 30, null, {
       timeout: 30000,
     });
     await screenshot(page, 'manager-3-before-restart');

@@ -57,7 +57,7 @@ async function watchRing(page: Page): Promise<void> {
     w.__rings = [];
     const look = () => {
       const ring = document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`);
-      const text = ring?.textContent ?? '';
+      const text = ring?.getAttribute('aria-valuenow') ?? '';
       if (text === '') return;
       const n = Number(text);
       if (w.__rings[w.__rings.length - 1] !== n) w.__rings.push(n);
@@ -72,7 +72,7 @@ function ringsSeen(page: Page): Promise<number[]> {
 
 /** The number in the item's ring now. */
 async function ringNow(page: Page): Promise<number> {
-  return Number(await item(page).getByTestId('download-ring').textContent({ timeout: 15000 }));
+  return Number(await item(page).getByTestId('download-ring').getAttribute('aria-valuenow', { timeout: 15000 }));
 }
 
 /** Settles when the browser's first request for one of the media's files has ended, either way. */
@@ -95,7 +95,7 @@ async function ringReaches(page: Page, percent: number, timeout = 15000): Promis
   await page.waitForFunction(
     ([id, p]) => {
       const ring = document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`);
-      return !!ring && Number(ring.textContent) >= (p as number);
+      return !!ring && Number(ring.getAttribute('aria-valuenow')) >= (p as number);
     },
     [ITEM_ID, percent] as const,
     { timeout },

@@ -5,7 +5,7 @@ import { openApp, run, screenshot, sim, useBrowser } from './harness';
 // Every start opens on the splash: the school's logo and the version name. With no token stored
 // the login screen follows after the start-up check's one-second wait.
 const LOGO_NAME = 'آموزشگاه زبان';
-const VERSION_NAME = '1.0.0';
+const VERSION_NAME = '۱.۰.۰';
 
 describe('the web export in Chromium', () => {
   const browser = useBrowser();

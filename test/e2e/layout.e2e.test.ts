@@ -286,7 +286,7 @@ describe('layout of the account screens at phone sizes', () => {
       expect(pageErrors(app)).toEqual([]);
     });
 
-    it('release sheet: its notice, both fields with a message and its button reachable inside the sheet', async () => {
+    it('release sheet: its notice and both fields with a message reachable inside the sheet, its button beneath them on the screen', async () => {
       const student = demo.withCourses;
       const first = await login(size);
       await signIn(first.page, student);
@@ -303,16 +303,20 @@ describe('layout of the account screens at phone sizes', () => {
       await sheet.getByTestId('field-error').waitFor({ state: 'visible' });
       await blur(page);
       await screenshot(page, `layout-${tag}-release-sheet`);
+      // The notice and the fields scroll; the button stays put beneath them.
       const column = [
         await place('notice text', sheet.getByText(/^کاربر گرامی/)),
         ...(await placeFields(sheet, ['شماره موبایل', 'توضیحات'])),
-        await place('request button', sheet.getByTestId('btn-box')),
       ];
       await screenshot(page, `layout-${tag}-release-sheet-bottom`);
-      expectOnScreen([await place('sheet title', sheet.getByText('خطای محدودیت در ورود کاربران', { exact: true })), ...column], size);
+      const request = await place('request button', sheet.getByTestId('btn-box'));
+      expectOnScreen([await place('sheet title', sheet.getByText('خطای محدودیت در ورود کاربران', { exact: true })), ...column, request], size);
       expectStacked(column);
+      const scrollBox = (await sheet.getByTestId('release-scroll').boundingBox())!;
+      expect(column.every((p) => p.y >= scrollBox.y - 0.5 && p.y + p.height <= scrollBox.y + scrollBox.height + 0.5)).toBe(true);
       const sheetBox = (await sheet.boundingBox())!;
-      expect(column.every((p) => p.y >= sheetBox.y && p.y + p.height <= sheetBox.y + sheetBox.height + 0.5)).toBe(true);
+      expect(request.y).toBeGreaterThanOrEqual(scrollBox.y + scrollBox.height - 0.5);
+      expect(request.y + request.height).toBeLessThanOrEqual(sheetBox.y + sheetBox.height + 0.5);
       expect((await touchArea(button(sheet, 'ثبت درخواست'))).height).toBeGreaterThanOrEqual(MIN_TOUCH);
 
       // Sent: the success notice is too long for one line at 12, so it wraps at 12, whole.

@@ -439,7 +439,7 @@ describe('where the student left off, in Chromium against the simulated school',
       w.__maxMoving = 0;
       w.__maxRings = 0;
       const look = () => {
-        const shown = items.map((id) => document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`)?.textContent ?? null);
+        const shown = items.map((id) => document.querySelector(`[data-testid="lesson-item-${id}"] [data-testid="download-ring"]`)?.getAttribute('aria-valuenow') ?? null);
         const rings = shown.filter((t) => t !== null).map(Number);
         w.__maxRings = Math.max(w.__maxRings, rings.length);
         w.__maxMoving = Math.max(w.__maxMoving, rings.filter((n) => n >= 1 && n <= 99).length);
@@ -455,11 +455,11 @@ describe('where the student left off, in Chromium against the simulated school',
     await p.waitForFunction(() => (window as unknown as { __maxRings: number }).__maxRings === 3, null, { timeout: 15000 });
     // Two well under way while the third still waits at 0.
     await p.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 20).length >= 2,
+      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.getAttribute('aria-valuenow')) >= 20).length >= 2,
       null,
       { timeout: 10000 },
     );
-    const midway = await Promise.all(ids.map((id) => itemCard(p, id).getByTestId('download-ring').textContent()));
+    const midway = await Promise.all(ids.map((id) => itemCard(p, id).getByTestId('download-ring').getAttribute('aria-valuenow')));
     expect(midway.map(Number).filter((n) => n >= 20)).toHaveLength(2);
     expect(midway.map(Number)).toContain(0);
     expect(await p.getByTestId('lesson-tree').getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(3);

@@ -40,7 +40,7 @@ async function ringReaches(page: Page, id: string, percent: number, timeout = 15
   await page.waitForFunction(
     ([item, p]) => {
       const ring = document.querySelector(`[data-testid="lesson-item-${item}"] [data-testid="download-ring"]`);
-      return !!ring && Number(ring.textContent) >= (p as number);
+      return !!ring && Number(ring.getAttribute('aria-valuenow')) >= (p as number);
     },
     [id, percent] as const,
     { timeout },
@@ -48,7 +48,7 @@ async function ringReaches(page: Page, id: string, percent: number, timeout = 15
 }
 
 async function ringNow(page: Page, id: string): Promise<number> {
-  return Number(await itemCard(page, id).getByTestId('download-ring').textContent({ timeout: 15000 }));
+  return Number(await itemCard(page, id).getByTestId('download-ring').getAttribute('aria-valuenow', { timeout: 15000 }));
 }
 
 /**
@@ -198,7 +198,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     await sim.setFault('stream', 'files', { bytesPerSecond: 60_000 });
     await page.getByTestId('lesson-entry-6031').getByRole('button', { name: 'دانلود همه', exact: true }).click();
     await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 20).length >= 2,
+      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.getAttribute('aria-valuenow')) >= 20).length >= 2,
       null,
       { timeout: 15000 },
     );

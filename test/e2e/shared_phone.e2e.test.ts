@@ -144,7 +144,7 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await sim.setFault('stream', 'files', { bytesPerSecond: 40_000 });
     await page.getByTestId('lesson-entry-6031').getByRole('button', { name: 'دانلود همه', exact: true }).click();
     await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.textContent) >= 5).length >= 2,
+      () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.getAttribute('aria-valuenow')) >= 5).length >= 2,
       null,
       { timeout: 15000 },
     );

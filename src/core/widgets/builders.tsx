@@ -196,11 +196,9 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 // build takes 'none', which React Native's style types do not list.
 const noFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
-/** An icon-only back control; screen readers hear "بازگشت". */
+/** An icon-only back control pointing right, back in a right-to-left app; screen readers hear "بازگشت". */
 export function BackArrow(props: {
   onPress: () => void;
-  /** Right-pointing by default: back, in a right-to-left app. */
-  icon?: 'arrow-forward' | 'arrow-back-ios';
   size?: number;
   style?: ViewStyle;
   testID?: string;
@@ -217,7 +215,7 @@ export function BackArrow(props: {
       style={props.style}
       testID={props.testID}
     >
-      <MaterialIcons name={props.icon ?? 'arrow-forward'} size={props.size ?? 24} color={AppColors.black} />
+      <MaterialIcons name="arrow-forward" size={props.size ?? 24} color={AppColors.black} />
     </Pressable>
   );
 }
@@ -233,9 +231,12 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
   };
   return (
     <View style={[styles.sheet, { width: props.width, height: props.height }]} testID="modal-sheet">
-      <View style={[styles.sheetHeader, { width: nav.width, height: 0.08 * nav.height }]}>
-        <AppText style={styles.sheetTitle}>خطای محدودیت در ورود کاربران</AppText>
-        <BackArrow onPress={close} icon="arrow-back-ios" size={20} style={styles.sheetBack} testID="sheet-back" />
+      <View style={[styles.sheetHeader, { width: nav.width, minHeight: 0.08 * nav.height }]} testID="sheet-header">
+        <AppText style={styles.sheetTitle} accessibilityRole="header">
+          خطای محدودیت در ورود کاربران
+        </AppText>
+        {/* At the right, pointing right, as the title bars of the screens draw it. */}
+        <BackArrow onPress={close} style={styles.sheetBack} testID="sheet-back" />
       </View>
       <View style={[styles.sheetContent, { paddingHorizontal: 0.035 * nav.width }]}>{props.content}</View>
     </View>
@@ -243,6 +244,9 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
 }
 
 export { LoadingAnimation } from './loading_animation';
+
+/** The width of the sheet's arrow box: a finger's touch. */
+const SHEET_BACK = 48;
 
 const styles = StyleSheet.create({
   // Not clipped: the touch area reaches past the drawn box (the highlight has the box's corners).
@@ -286,8 +290,17 @@ const styles = StyleSheet.create({
     boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 1, spreadDistance: 1, color: AppColors.grey500 }],
     direction: 'ltr',
   },
-  sheetTitle: { textAlign: 'center', color: AppColors.black, fontSize: 18 },
-  sheetBack: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center', padding: 8 },
+  // Clear of the arrow's box on both sides, so that it stays centred and never runs under it.
+  sheetTitle: { textAlign: 'center', color: AppColors.black, fontSize: 18, paddingHorizontal: SHEET_BACK, paddingVertical: 6 },
+  sheetBack: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    width: SHEET_BACK,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sheetContent: { flex: 1 },
 });
 

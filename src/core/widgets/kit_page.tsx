@@ -1,5 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { nav } from '../navigation';
 import { AppText, Rtl } from './app_text';
@@ -14,15 +14,19 @@ function SheetForm(): ReactNode {
   return (
     <Rtl style={styles.sheetForm}>
       <Form formKey={s.key}>
-        <AppText style={styles.hint}>برای آزادسازی دستگاه قبلی، درخواست خود را ثبت کنید.</AppText>
-        {UiHelper.inputByIcon(s.phone, 'شماره موبایل', {
-          textInputType: 'phone',
-          validator: (t) => (t.trim() === '' ? 'شماره موبایل را وارد کنید' : null),
-        })}
-        <View style={styles.gap} />
-        {UiHelper.inputByIcon(s.note, 'توضیحات', { multiline: true })}
+        {/* As the release sheet: the fields scroll, the button stays beneath them. */}
+        <ScrollView style={styles.sheetForm} keyboardShouldPersistTaps="handled">
+          <AppText style={styles.hint}>برای آزادسازی دستگاه قبلی، درخواست خود را ثبت کنید.</AppText>
+          {UiHelper.inputByIcon(s.phone, 'شماره موبایل', {
+            textInputType: 'phone',
+            validator: (t) => (t.trim() === '' ? 'شماره موبایل را وارد کنید' : null),
+          })}
+          <View style={styles.gap} />
+          {UiHelper.inputByIcon(s.note, 'توضیحات', { multiline: true })}
+        </ScrollView>
         <View style={styles.gap} />
         <View style={styles.center}>{UiHelper.btnHelper(() => s.key.validate(), 'ثبت درخواست')}</View>
+        <View style={styles.gap} />
       </Form>
     </Rtl>
   );
