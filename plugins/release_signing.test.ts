@@ -186,10 +186,13 @@ ${block('check')}
 `;
   const file = path.join(work, `Check_${Math.random().toString(36).slice(2)}.groovy`);
   fs.writeFileSync(file, script);
-  const run = spawnSync(groovy, [file], {
-    encoding: 'utf8',
-    env: { PATH: process.env.PATH, JAVA_HOME: javaHome(), ...environment },
-  });
+  // Only these: the build machine's own APP_UPLOAD_* must not count.
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name !== 'PATH' && name !== 'NODE_ENV') delete env[name];
+  const java = javaHome();
+  if (java) env.JAVA_HOME = java;
+  Object.assign(env, environment);
+  const run = spawnSync(groovy, [file], { encoding: 'utf8', env });
   if (run.status !== 0) throw new Error(`groovy failed (${run.status}): ${run.stderr}`);
   return run.stdout.trim();
 }
