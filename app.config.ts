@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
 import { ffmpegKitModule } from './ffmpeg_kit_choice';
+import { withReleaseSigning } from './plugins/release_signing';
 
 type ServerSettings = Record<'backendUrl' | 'streamUrl' | 'streamToken' | 'siteUrl', string>;
 
@@ -54,6 +58,40 @@ function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return settings;
 }
 
+/** Play takes no higher versionCode. */
+const MAX_VERSION_CODE = 2100000000;
+
+/**
+ * The build's versionCode, from APP_VERSION_CODE. Play refuses an upload whose code is not above
+ * the last one's, so a release names it every time; other builds take 1 when it is not given. A
+ * value that is not a whole number stops every build rather than being rounded or ignored.
+ */
+export function versionCode(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.APP_VERSION_CODE?.trim() ?? '';
+  if (value === '') {
+    if (env.APP_RELEASE !== '1') return 1;
+    throw new Error(
+      'A release build (APP_RELEASE=1) needs APP_VERSION_CODE: a whole number above the one of the ' +
+        'last upload, which Play requires. See README, "Release build".',
+    );
+  }
+  const code = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(code >= 1 && code <= MAX_VERSION_CODE)) {
+    throw new Error(`APP_VERSION_CODE is a whole number from 1 to ${MAX_VERSION_CODE}, not "${value}".`);
+  }
+  return code;
+}
+
+/** The version students see (Android's versionName): package.json's, so there is one place to change it. */
+function packageVersion(projectRoot: string = __dirname): string {
+  const { version } = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { version?: string };
+  if (!version) throw new Error('package.json has no "version" for the app to carry.');
+  return version;
+}
+
+/** R8's keep rules for the libraries that bring none of their own (see the file). */
+const PROGUARD_RULES = path.join(__dirname, 'plugins', 'proguard-rules.pro');
+
 type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
 
 /**
@@ -87,17 +125,15 @@ const BACKGROUND_DOWNLOAD_SERVICES: ManifestService[] = [
   },
 ];
 
-const baseConfig: Omit<ExpoConfig, 'extra'> = {
+const baseConfig: Omit<ExpoConfig, 'extra' | 'version'> = {
   name: 'آموزشگاه زبان',
   slug: 'student-app',
-  version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   android: {
     package: 'ir.school.studentapp',
-    versionCode: 1,
     allowBackup: false,
     permissions: [
       'android.permission.INTERNET',
@@ -106,16 +142,40 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
       'android.permission.POST_NOTIFICATIONS',
       ...BACKGROUND_DOWNLOAD_PERMISSIONS,
     ],
-    // Libraries ask for these in their own manifests; nothing here needs them (the network state
-    // comes from ACCESS_NETWORK_STATE alone).
+    // Libraries ask for these in their own manifests (or the native template does); nothing here
+    // needs them. Kept from what the libraries bring: ACCESS_NETWORK_STATE and INTERNET; the
+    // download library's own (above) and DOWNLOAD_WITHOUT_NOTIFICATION, which its DownloadManager
+    // path asks for when its notifications are off; and DETECT_SCREEN_CAPTURE (expo-screen-capture),
+    // since that module registers Android 14's screenshot callback as it starts, which throws
+    // without it and would stop the app (a normal permission: nothing is asked, nothing read).
     blockedPermissions: [
+      // the network state comes from ACCESS_NETWORK_STATE alone (expo-network)
       'android.permission.ACCESS_WIFI_STATE',
+      // files stay in the app's own folders (expo-file-system, expo-image, expo-screen-capture)
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      // expo-screen-capture's screenshot listener on Android 13, which the app does not use; Play
+      // keeps photo access for apps whose core use needs it
+      'android.permission.READ_MEDIA_IMAGES',
+      // a lesson stops sounding when the app leaves the screen: no media playback service
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      // expo-secure-store's biometric prompt (androidx.biometric), never asked for
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      // expo-application's install referrer, never read
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
+      // the native template's
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.RECORD_AUDIO',
       'android.permission.VIBRATE',
     ],
+    // Android 8 and later draw the launcher icon from layers: the mark inside the safe zone over
+    // the icon's own blue, and a one-colour mark for Android 13's themed icons.
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon-foreground.png',
+      backgroundColor: '#214663',
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
+    },
   },
   // The page is Persian: screen readers, hyphenation and fonts go by its language.
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png', lang: 'fa' },
@@ -123,14 +183,29 @@ const baseConfig: Omit<ExpoConfig, 'extra'> = {
     'expo-sqlite',
     'expo-secure-store',
     'expo-font',
-    // Lessons go on in the background: on Android the plugin declares the media playback service.
-    ['expo-video', { supportsBackgroundPlayback: true }],
+    // A lesson stops when the app leaves the screen (README, "Release build"): no media playback
+    // service, and so no sound going on without the picture and its watermark.
+    ['expo-video', { supportsBackgroundPlayback: false }],
     'expo-image',
     'expo-status-bar',
     'expo-asset',
     // Downloads that go on in the background: its plugin adds the storage library it keeps its
     // transfers' state in (MMKV) to the Gradle build.
     '@kesha-antonov/react-native-background-downloader',
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // What Play asks of new apps and updates; written down so a template change cannot move it.
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
+          // R8 in the release build: code shrunk and renamed, unused resources left out.
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: fs.readFileSync(PROGUARD_RULES, 'utf8'),
+        },
+      },
+    ],
   ],
 };
 
@@ -194,7 +269,12 @@ export function ffmpegKit(
 // variables of that run count. This file is the app's whole config: there is no app.json beside it.
 export default function appConfig(): ExpoConfig {
   ffmpegKit();
-  return withBackgroundDownloadServices(
-    withFixedShellDirection(withPlainLaunchWindow({ ...baseConfig, extra: serverSettings() })),
-  );
+  const extra = serverSettings();
+  const config: ExpoConfig = {
+    ...baseConfig,
+    version: packageVersion(),
+    android: { ...baseConfig.android, versionCode: versionCode() },
+    extra,
+  };
+  return withReleaseSigning(withBackgroundDownloadServices(withFixedShellDirection(withPlainLaunchWindow(config))));
 }

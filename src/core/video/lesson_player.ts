@@ -27,8 +27,9 @@ export class LessonPlayer {
   constructor(source: EngineSource) {
     this.source = source;
     this.engine = createEngine(source);
-    // Lessons go on when the student switches apps, and do not play over other sound.
-    this.engine.staysActiveInBackground = true;
+    // A lesson pauses when the app leaves the screen (its sound would go on without the picture
+    // and its watermark; README, "Release build"), and does not play over other sound.
+    this.engine.staysActiveInBackground = false;
     this.engine.audioMixingMode = 'doNotMix';
     this.engine.timeUpdateEventInterval = 0.25;
     this.status = this.engine.status;
