@@ -245,7 +245,8 @@ describe('the watermark', () => {
     await PrefHelpers.setPhone('09120000001');
     const c = new MyCourseController();
     if (full) c.toggleFullScreen();
-    c.playback.watermark.measured(box);
+    // Laid out a pixel narrower: the box kept is a pixel wider, so rounding never cuts the text.
+    c.playback.watermark.measured({ width: box.width - 1, height: box.height });
     // The ends of the random range: 0 and just under 1.
     const draws = [0, 0, 0.999999, 0.999999, 0.5, 0.5];
     c.playback.watermark.random = () => draws.shift() ?? 0.5;

@@ -104,9 +104,14 @@ export class Watermark {
     this.timer = null;
   }
 
-  /** The screen laid the text out at this size. */
+  /**
+   * The screen laid the text out at this size. Layouts round to whole pixels, and a box a
+   * fraction narrower than its text would cut it with an ellipsis: one pixel more is kept.
+   */
   measured(box: Box): void {
-    runInAction(() => (this.textBox = box));
+    const next = { width: Math.ceil(box.width) + 1, height: Math.ceil(box.height) };
+    if (next.width === this.textBox?.width && next.height === this.textBox.height) return;
+    runInAction(() => (this.textBox = next));
   }
 
   private async move(): Promise<void> {

@@ -71,9 +71,7 @@ const Watermark = observer(function Watermark(props: {
           numberOfLines={1}
           onLayout={(e) => {
             const { width, height } = e.nativeEvent.layout;
-            if (width > 0 && height > 0 && (width !== mark.textBox?.width || height !== mark.textBox.height)) {
-              mark.measured({ width, height });
-            }
+            if (width > 0 && height > 0) mark.measured({ width, height });
           }}
           testID="watermark-measure"
         >

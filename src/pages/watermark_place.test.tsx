@@ -66,6 +66,7 @@ describe('the watermark stays whole inside the picture', () => {
     ['course screen, "font-sizedr" 24, laid out', watermarkSize('24'), false, { width: 170, height: 38 }],
     ['downloads screen, 14, laid out', 14, false, { width: 98, height: 23 }],
     ['full screen, 24, turned, laid out', watermarkSize('24'), true, { width: 170, height: 38 }],
+    ['full screen, 14, turned, laid out at a large text size', 14, true, { width: 200, height: 45 }],
     ['full screen, 14, turned, before layout', 14, true, null],
   ])('%s', async (_, size, full, laidOut) => {
     await app.fresh();
@@ -94,7 +95,8 @@ describe('the watermark stays whole inside the picture', () => {
       const box = drawnBox();
       expect([tick, box.left >= 0, box.top >= 0, box.right <= area.width, box.bottom <= area.height]).toEqual([tick, true, true, true, true]);
       const s = StyleSheet.flatten(screen.getByTestId('watermark').props.style);
-      if (laidOut) expect([s.width, s.height]).toEqual([laidOut.width, laidOut.height]);
+      // As laid out, one pixel wider so that rounding never cuts the text.
+      if (laidOut) expect([s.width, s.height]).toEqual([laidOut.width + 1, laidOut.height]);
       lefts.add(box.left);
       // The number as it is stored, in its own digits.
       expect(screen.getByText(PHONE)).toBeOnTheScreen();
