@@ -347,7 +347,7 @@ export class MyCourseController extends Controller {
       ViewHelper.showErrorDialog(defaultErrorText);
       return null;
     }
-    ViewHelper.showSuccessDialog('درحال دانلود ویدیو');
+    ViewHelper.showSuccessDialog('در حال دانلود ویدیو');
     return this.downloads.downloadAgain({ itemId: id, courseId, title: rows[0]?.title ?? '' }) ? id : null;
   }
 

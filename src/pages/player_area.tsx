@@ -132,7 +132,7 @@ const DownloadingAgain = observer(function DownloadingAgain(props: { controller:
   const live = isLive(props.controller.downloadStateOf(props.itemId));
   return (
     <Rtl style={styles.failure} testID="downloading-again">
-      <AppText style={styles.failureText}>{live ? 'درحال دانلود ویدیو' : 'ویدیویی برای پخش انتخاب نشده است'}</AppText>
+      <AppText style={styles.failureText}>{live ? 'در حال دانلود ویدیو' : 'ویدیویی برای پخش انتخاب نشده است'}</AppText>
     </Rtl>
   );
 });

@@ -253,7 +253,7 @@ describe('a downloaded file that fails twice running is taken as damaged', () =>
 
     fireEvent.press(screen.getByRole('button', { name: 'دانلود دوباره' }));
     await settle(() => screen.queryByTestId('downloading-again') !== null);
-    expect(within(screen.getByTestId('downloading-again')).getByText('درحال دانلود ویدیو')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('downloading-again')).getByText('در حال دانلود ویدیو')).toBeOnTheScreen();
     // Downloaded again from the stream server: a new file and one new row, with the same title.
     await act(async () => {
       await until(() => c.downloadStateOf('812') === undefined || c.downloadStateOf('812')?.phase === 'done', 'the new download', 15_000);

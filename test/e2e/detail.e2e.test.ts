@@ -189,7 +189,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const app = await openCourseWithVideo();
     const { page: p } = app;
     // Half speed, so that the 4-second file plays on well past the 3 s.
-    await chooseSpeed(p, '0.5x');
+    await chooseSpeed(p, '۰٫۵x');
     // When the video starts playing and when the controls are hidden, by the page's clock.
     await p.evaluate(() => {
       const w = window as unknown as { __played?: number; __hidden?: number };
@@ -319,7 +319,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page: p } = app;
     const detail = p.getByTestId('detail-page');
     const dialog = p.getByTestId('exit-dialog');
-    await chooseSpeed(p, '0.5x'); // so that the 4-second file is still playing at the end
+    await chooseSpeed(p, '۰٫۵x'); // so that the 4-second file is still playing at the end
     await control(p, 'پخش').click();
     await p.waitForFunction(() => !document.querySelector('video')!.paused);
 
@@ -378,7 +378,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect(pageErrors(app)).toEqual([]);
   });
 
-  it('a failed lookup or a video that cannot be opened ends in its notice, with no overlay left and the placeholder in the player area', async () => {
+  it('a failed lookup or a video that cannot be opened ends in its notice, with no overlay left, and the player area says so', async () => {
     const custom = 'ویدیوی این درس روی سرور نیست';
     await sim.setFault('stream', LOOKUP, { kind: 'json-body', httpStatus: 404, body: { status: 404, msgwebapp: custom }, times: 1 });
     const app = await openCourse();
@@ -387,7 +387,9 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await notice(p, custom);
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(await video(p)).toMatchObject({ count: 0 });
-    expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(1);
+    // No loader left turning: the area says the video could not play and offers it again.
+    await p.getByTestId('player-area').getByRole('button', { name: 'تلاش دوباره', exact: true }).waitFor({ state: 'visible' });
+    expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(0);
     await screenshot(p, 'detail-7-lookup-404');
     await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
     await screenshot(p, 'detail-7-placeholder');

@@ -391,7 +391,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await openCourse(p, COURSE_101, MEDIA_811);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
     await playOnline(p, '815', MEDIA_815);
-    await chooseSpeed(p, '2.0x');
+    await chooseSpeed(p, '۲٫۰x');
     await control(p, 'پخش').click();
     await p.waitForFunction(() => document.querySelector('video')!.ended, null, { timeout: 10000 });
     await itemCard(p, '815').getByTestId('watched-mark').waitFor({ state: 'visible', timeout: 15000 });
