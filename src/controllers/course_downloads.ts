@@ -95,6 +95,15 @@ export class CourseDownloads {
     this.host.update();
   }
 
+  /** One item queued again (a damaged file replaced); the tree and the downloads screen show it by id. */
+  downloadAgain(ask: { itemId: string; courseId: string; title: string }): boolean {
+    const manager = this.manager();
+    if (!manager || !isFileId(ask.itemId)) return false;
+    manager.enqueue([ask]);
+    this.host.update();
+    return true;
+  }
+
   isQueued(item: Child): boolean {
     return item.id !== null && (this.manager()?.isQueued(item.id) ?? false);
   }

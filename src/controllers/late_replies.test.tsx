@@ -121,6 +121,8 @@ describe('a reply that comes late changes nothing', () => {
           jest.advanceTimersByTime(HOLD_MS);
           await older;
           await settle();
+          // The newer video opens (until then its 20 s watch for a picture runs).
+          engines[0].becomeReady(30);
         },
         check: (_, c) => {
           expect(engines).toHaveLength(1);

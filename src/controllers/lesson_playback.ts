@@ -10,12 +10,12 @@ import { platform } from '../platform';
 import type { PlaybackSource } from '../platform/ports';
 import { decryptVideo } from '../utils/encrypt';
 import { ProgressRecorder, resumePosition } from './progress_recorder';
-import type { ScreenSessions, Ticket } from './screen_session';
+import type { ScreenName, ScreenSessions, Ticket } from './screen_session';
+import { PlaybackFailures, type PlaybackFailure, type PlayedFile } from './playback_failure';
 import { Watermark } from './watermark';
 
 const PLAYBACK_FAILED_TEXT = 'پخش ویدیو ممکن نشد';
 const RESTART_OFFER_MS = 5_000;
-
 /** What the player asks of the course screens' controller. */
 export interface PlaybackHost {
   readonly sessions: ScreenSessions;
@@ -26,6 +26,9 @@ export interface PlaybackHost {
   readonly downloadedRows: readonly VDbModels[];
   /** Puts a downloaded file back under protection. */
   protectFile(path: string): Promise<void>;
+  /** A damaged downloaded file: its row and file go, and its lesson is downloaded again. */
+  /** Gives the item id queued, or null when it could not be (the student has been told). */
+  downloadAgain(path: string, itemId: string | undefined): Promise<string | null>;
 }
 
 function log(line: string): void {
@@ -56,6 +59,8 @@ export class LessonPlayback {
   /** Writes where the student is in the video now loaded. */
   progressRecorder: ProgressRecorder | null = null;
   readonly watermark = new Watermark(() => this.isFullScreen);
+  /** What the area says when a video cannot play, and what its button does. */
+  readonly failures = new PlaybackFailures();
 
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private restartWatch: (() => void) | null = null;
@@ -90,17 +95,23 @@ export class LessonPlayback {
    * Loads a network video, paused at its start. The player it replaces is released: one per
    * lesson would otherwise stay alive.
    */
-  showVideo2(url: string, itemId?: string, ticket: Ticket = this.host.sessions.ticket('detail', 'player')): void {
+  showVideo2(
+    url: string,
+    itemId?: string,
+    ticket: Ticket = this.host.sessions.ticket('detail', 'player'),
+    again: () => void = () => this.showVideo2(url, itemId),
+  ): void {
     this.releasePlayer();
     const player = new LessonPlayer({ uri: url });
     runInAction(() => {
       this.playerController = player;
       this.playerViewController = this.viewControllerOf(player);
     });
-    player.whenReady(
-      () => this.host.update(),
-      (message) => this.playbackFailed(player, message),
-    );
+    this.watchFailure(player, ticket, again, null);
+    player.whenReady(() => {
+      if (this.playerController === player) this.watermark.pictureShown();
+      this.host.update();
+    });
     this.follow(player, itemId, ticket);
     this.host.update();
   }
@@ -112,13 +123,13 @@ export class LessonPlayback {
       ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
       return;
     }
-    await this.playFile(path, '', false, rows[0]?.vId ?? undefined, this.host.sessions.ticket('detail', 'player'));
+    await this.playFile(path, '', false, rows[0]?.vId ?? undefined, 'detail');
   }
 
   /** The downloads screen's playback of one file; its watermark falls back to a fixed number. */
   async showVideo3(path: string): Promise<void> {
     const row = this.host.downloadedRows.find((r) => r.video === path);
-    await this.playFile(path, '151515151551', true, row?.vId ?? undefined, this.host.sessions.ticket('downloads', 'player'));
+    await this.playFile(path, '151515151551', true, row?.vId ?? undefined, 'downloads');
   }
 
   /** The application's own full screen: the picture turns instead of the phone. */
@@ -141,6 +152,8 @@ export class LessonPlayback {
     const rows = await this.host.getData();
     runInAction(() => (this.isFullScreen = false));
     this.watermark.stop();
+    // What failed on this screen is not the next screen's to say.
+    if (this.failure !== null) this.releasePlayer();
     leave?.();
     for (const row of rows) if (row.video) void this.host.protectFile(row.video);
     this.playerController?.pause();
@@ -159,6 +172,7 @@ export class LessonPlayback {
     void this.progressRecorder?.stop();
     this.progressRecorder = null;
     this.clearRestartOffer();
+    this.failures.clear();
     const view = this.playerViewController;
     const player = this.playerController;
     runInAction(() => {
@@ -177,8 +191,10 @@ export class LessonPlayback {
    * File playback: the old player released, the file's protection lifted, then the downloaded
    * file itself played (never what the job wrote).
    */
-  private async playFile(path: string, fallback: string, stars: boolean, itemId: string | undefined, ticket: Ticket): Promise<void> {
+  private async playFile(path: string, fallback: string, stars: boolean, itemId: string | undefined, screen: ScreenName): Promise<void> {
+    const ticket = this.host.sessions.ticket(screen, 'player');
     this.releasePlayer();
+    const again = () => void this.playFile(path, fallback, stars, itemId, screen);
     runInAction(() => this.filesLoading++);
     let source: PlaybackSource;
     try {
@@ -187,7 +203,7 @@ export class LessonPlayback {
     } catch (err) {
       if (ticket.live) {
         log(`video file ${path} not opened: ${describe(err)}`);
-        ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+        this.failed(again, { path, itemId });
       }
       return;
     } finally {
@@ -207,6 +223,7 @@ export class LessonPlayback {
       this.playerViewController = this.viewControllerOf(player);
     });
     this.follow(player, itemId, ticket);
+    this.watchFailure(player, ticket, again, { path, itemId });
     player.whenReady(
       () => {
         if (!ticket.live) {
@@ -216,6 +233,7 @@ export class LessonPlayback {
           this.host.update();
           return;
         }
+        this.failures.played(path);
         player.play();
         this.watermark.start(fallback);
         if (player.duration === player.currentTime) {
@@ -224,7 +242,6 @@ export class LessonPlayback {
         }
         this.host.update();
       },
-      (message) => this.playbackFailed(player, message),
     );
     this.host.update();
   }
@@ -293,8 +310,54 @@ export class LessonPlayback {
     if (this.restartOffer !== null) runInAction(() => (this.restartOffer = null));
   }
 
-  private playbackFailed(player: LessonPlayer, message: string): void {
-    log(`video not opened: ${message}`);
-    if (this.playerController === player) ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+  /** Set while the player area says that the video could not be played. */
+  get failure(): PlaybackFailure | null {
+    return this.failures.failure;
+  }
+
+  /**
+   * "تلاش دوباره": the same lesson again, as it was asked for the first time (online through the
+   * lookup, whose signed addresses expire; a file from the file).
+   */
+  tryAgain(): void {
+    const { again } = this.failures.retry;
+    this.releasePlayer();
+    this.host.update();
+    again?.();
+  }
+
+  /** "دانلود دوباره" under a damaged file: its row and file go and its lesson downloads again. */
+  async downloadAgain(): Promise<void> {
+    const { damaged } = this.failures.retry;
+    if (!damaged) return;
+    this.releasePlayer();
+    this.host.update();
+    const queued = await this.host.downloadAgain(damaged.path, damaged.itemId);
+    // Nothing else asked for the player meanwhile: the area says what is under way.
+    if (queued !== null && this.playerController === null && this.failure === null && this.filesLoading === 0) {
+      this.failures.showDownloading(queued);
+    }
+  }
+
+  /** The player area says the video could not be played and offers `again` (or a new download). */
+  failed(again: () => void, file: PlayedFile | null = null, notify = true): void {
+    this.releasePlayer();
+    this.failures.set(again, file);
+    if (notify) ViewHelper.showErrorDialog(PLAYBACK_FAILED_TEXT);
+    this.host.update();
+  }
+
+  /** A new try is under way: the area shows its loader while it runs. */
+  clearFailure(): void {
+    this.failures.clear();
+  }
+
+  /** A failure of `player` counts only while it is the one loaded, for a screen still open. */
+  private watchFailure(player: LessonPlayer, ticket: Ticket, again: () => void, file: PlayedFile | null): void {
+    this.failures.watch(player, (why) => {
+      if (this.playerController !== player || !ticket.live) return;
+      log(`video not played: ${why}`);
+      this.failed(again, file);
+    });
   }
 }

@@ -25,7 +25,9 @@ export interface TapHost {
   mediaIdOf(videoLesson: string | null): string | null;
   downloadVideo(mediaId: string, itemId?: string, ticket?: Ticket): Promise<void>;
   downloadVideo2(mediaId: string, itemId: string, title: string, item: Child, courseId?: string): Promise<void>;
-  showVideo2(url: string, itemId?: string, ticket?: Ticket): void;
+  showVideo2(url: string, itemId?: string, ticket?: Ticket, again?: () => void): void;
+  /** The player area's side of a playback asked for: its failure, and a new try clearing it. */
+  readonly playback: { failed(again: () => void, file: null, notify: boolean): void; clearFailure(): void };
   downloadFile(url: string, itemId: string, title: string, item: Child, courseId?: string): Promise<void>;
 }
 
@@ -36,8 +38,13 @@ export class LessonTaps {
   async getCourse2(courseId: string, lessonId: string): Promise<void> {
     this.host.scrollController.jumpTo(0);
     const ticket = this.host.sessions.ticket('detail', 'player');
+    const again = () => void this.getCourse2(courseId, lessonId);
+    this.host.playback.clearFailure();
     const records = await this.lessonCourse(courseId, lessonId, (r) => serverMessage(r.body) ?? defaultErrorText, ticket);
-    if (!records) return;
+    if (!records) {
+      if (ticket.live) this.host.playback.failed(again, null, false);
+      return;
+    }
     const mediaId = this.host.mediaIdOf(records[0]?.video_lesson ?? null);
     if (mediaId === null) {
       ViewHelper.showErrorDialog(defaultErrorText);
@@ -61,8 +68,13 @@ export class LessonTaps {
 
   /** A media's files looked up, the first one loaded for online playback. */
   async downloadVideo(mediaId: string, itemId: string | undefined, ticket: Ticket): Promise<void> {
+    // A new try looks the media up again: the signed address of the last one may have expired.
+    const again = () => void this.host.downloadVideo(mediaId, itemId);
+    this.host.playback.clearFailure();
     const url = await this.lookUp(mediaId, ticket);
-    if (url !== null && ticket.live) this.host.showVideo2(url, itemId, ticket);
+    if (!ticket.live) return;
+    if (url === null) this.host.playback.failed(again, null, false);
+    else this.host.showVideo2(url, itemId, ticket, again);
   }
 
   /** A media's files looked up, the first one downloaded. */

@@ -9,10 +9,14 @@ import type { LessonPlayer } from '../core/video/lesson_player';
 import type { PlayerViewController } from '../core/video/player_view_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { ScrollPosition } from '../core/widgets/scroll_position';
+import { ViewHelper } from '../core/widgets/constants';
+import { defaultErrorText } from '../core/network/reply_text';
 import { encryptVideo } from '../utils/encrypt';
 import { CourseCatalogue, type DashboardLoad } from './course_catalogue';
 import { CourseDownloads } from './course_downloads';
+import { courseOfItem } from './damaged_download';
 import { LessonPlayback } from './lesson_playback';
+import type { PlaybackFailure } from './playback_failure';
 import { LessonTaps } from './lesson_taps';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
 import { defaultTransferPolicy, type TransferPolicy } from './video_download';
@@ -116,6 +120,10 @@ export class MyCourseController extends Controller {
 
   get filesLoading(): number {
     return this.playback.filesLoading;
+  }
+
+  get playbackFailure(): PlaybackFailure | null {
+    return this.playback.failure;
   }
 
   get watermarkTimer(): ReturnType<typeof setInterval> | null {
@@ -282,9 +290,9 @@ export class MyCourseController extends Controller {
     return this.downloads.whenSettled();
   }
 
-  /** Loads a network video, paused at its start. */
-  showVideo2(url: string, itemId?: string, ticket: Ticket = this.sessions.ticket('detail', 'player')): void {
-    this.playback.showVideo2(url, itemId, ticket);
+  /** Loads a network video, paused at its start; `again` is what "تلاش دوباره" runs if it fails. */
+  showVideo2(url: string, itemId?: string, ticket: Ticket = this.sessions.ticket('detail', 'player'), again?: () => void): void {
+    this.playback.showVideo2(url, itemId, ticket, again);
   }
 
   /** Plays a downloaded lesson item from its first row. */
@@ -327,6 +335,20 @@ export class MyCourseController extends Controller {
   /** Deletes a downloaded video: its row, its file, and the player on it. */
   deleteDownload(row: VDbModels): Promise<void> {
     return this.downloads.deleteDownload(row);
+  }
+
+  /** A damaged downloaded file: its rows and file go, and its lesson is queued for download again. */
+  async downloadAgain(path: string, itemId: string | undefined): Promise<string | null> {
+    const rows = (await this.getData()).filter((r) => r.video === path);
+    for (const row of rows) await this.downloads.deleteDownload(row);
+    const id = itemId ?? rows[0]?.vId ?? null;
+    const courseId = id === null ? null : await courseOfItem(id, this.courses, this.dashboard.cource_order ?? []);
+    if (id === null || courseId === null) {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return null;
+    }
+    ViewHelper.showSuccessDialog('در حال دانلود ویدیو');
+    return this.downloads.downloadAgain({ itemId: id, courseId, title: rows[0]?.title ?? '' }) ? id : null;
   }
 
   /** Bytes the downloaded videos take on the device (each file counted once). */

@@ -121,14 +121,16 @@ describe('the stream lookup', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
-  it('a video the engine cannot open says so; the next one replaces it and releases the old', async () => {
+  it('a video the engine cannot open says so and is let go; the next one plays', async () => {
     const h = await signedIn();
     const c = new MyCourseController();
     await c.downloadVideo('v8Kd2LmQ');
     engines[0].fail('unreachable');
     expect(h.notices()).toEqual(['پخش ویدیو ممکن نشد']);
-    await c.downloadVideo('p3Xw9RtB');
+    expect(c.playbackFailure).toEqual({ file: false, damaged: false });
     expect(engines[0].calls).toEqual(['release']);
+    await c.downloadVideo('p3Xw9RtB');
+    expect(c.playbackFailure).toBeNull();
     expect(c.playerController?.engine).toBe(engines[1]);
   });
 });
@@ -234,34 +236,60 @@ describe('the watermark', () => {
     for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
   };
 
-  it.each<[string, boolean, number]>([
-    ['upright', false, 216],
-    ['in full screen', true, 800],
-  ])('%s, every tick lands inside the area and shows the stored number', async (_, full, topBound) => {
+  it.each<[string, boolean, { width: number; height: number }, number, number]>([
+    // The area is 400 × 240 upright and 400 × 720 in full screen, where the text lies turned.
+    ['upright', false, { width: 120, height: 23 }, 400 - 120, 240 - 23],
+    ['in full screen', true, { width: 120, height: 23 }, 400 - 23, 720 - 120],
+  ])('%s, a place at once and one every 10 s after, the whole text inside the area', async (_, full, box, maxLeft, maxTop) => {
     await app.fresh();
     await PrefHelpers.setPhone('09120000001');
     const c = new MyCourseController();
     if (full) c.toggleFullScreen();
+    // Laid out a pixel narrower: the box kept is a pixel wider, so rounding never cuts the text.
+    c.playback.watermark.measured({ width: box.width - 1, height: box.height });
     // The ends of the random range: 0 and just under 1.
     const draws = [0, 0, 0.999999, 0.999999, 0.5, 0.5];
     c.playback.watermark.random = () => draws.shift() ?? 0.5;
     await c.showDRMOnlineVideo();
-    jest.advanceTimersByTime(9_999);
-    await settle();
-    expect([c.watermarkLeft, c.watermarkTop, c.watermarkText]).toEqual([0, 0, '']);
+    await settle(() => c.playback.watermark.updates === 1);
+    // Drawn at the start, not 10 s later.
+    expect([c.watermarkLeft, c.watermarkTop, c.watermarkText]).toEqual([0, 0, '09120000001']);
     const seen: number[][] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const before = c.playback.watermark.updates;
-      jest.advanceTimersByTime(10_000);
+      jest.advanceTimersByTime(9_999);
+      await settle(() => c.playback.watermark.updates > before);
+      expect(c.playback.watermark.updates).toBe(before);
+      jest.advanceTimersByTime(1);
       await settle(() => c.playback.watermark.updates > before);
       seen.push([c.watermarkLeft, c.watermarkTop]);
       expect(c.watermarkText).toBe('09120000001');
     }
     expect(seen).toEqual([
-      [0, 0],
-      [399, topBound - 1],
-      [200, Math.floor(topBound / 2)],
+      [maxLeft, maxTop],
+      [Math.floor((maxLeft + 1) / 2), Math.floor((maxTop + 1) / 2)],
     ]);
+    c.stopWatermark();
+  });
+
+  it('a picture that comes up is marked at once, and the next move is 10 s after it', async () => {
+    await signedIn();
+    await PrefHelpers.setPhone('09120000001');
+    const c = new MyCourseController();
+    await c.showDRMOnlineVideo();
+    await settle(() => c.playback.watermark.updates === 1);
+    jest.advanceTimersByTime(6_000);
+    c.showVideo2('http://127.0.0.1:9/a.mp4');
+    engines[0].becomeReady(20);
+    await settle(() => c.playback.watermark.updates === 2);
+    expect(c.playback.watermark.updates).toBe(2);
+    // The old period would have moved it at 10 s; the picture's own comes 10 s after it showed.
+    jest.advanceTimersByTime(9_999);
+    await settle();
+    expect(c.playback.watermark.updates).toBe(2);
+    jest.advanceTimersByTime(1);
+    await settle(() => c.playback.watermark.updates === 3);
+    expect(c.playback.watermark.updates).toBe(3);
     c.stopWatermark();
   });
 
@@ -269,12 +297,13 @@ describe('the watermark', () => {
     await app.fresh();
     const c = new MyCourseController();
     await c.showDRMOnlineVideo();
-    jest.advanceTimersByTime(10_000);
     await settle(() => c.playback.watermark.updates === 1);
     expect(c.watermarkText).toBe('');
     c.startWatermark('151515151551');
-    jest.advanceTimersByTime(10_000);
     await settle(() => c.playback.watermark.updates === 2);
+    expect(c.watermarkText).toBe('151515151551');
+    jest.advanceTimersByTime(10_000);
+    await settle(() => c.playback.watermark.updates === 3);
     expect(c.watermarkText).toBe('151515151551');
     c.stopWatermark();
   });
@@ -293,14 +322,16 @@ describe('the watermark', () => {
     };
     await c.showDRMOnlineVideo();
     await c.showDRMOnlineVideo();
+    // Each start draws a place at once (two numbers each).
+    expect(draws).toBe(4);
     jest.advanceTimersByTime(10_000);
     // One tick draws two numbers: a second timer would have drawn four.
-    expect(draws).toBe(2);
+    expect(draws).toBe(6);
 
     const left: string[] = [];
     await c.closeVideoScreen(() => left.push('left'));
     jest.advanceTimersByTime(30_000);
-    expect(draws).toBe(2);
+    expect(draws).toBe(6);
     expect(c.watermarkTimer).toBeNull();
     expect(c.isFullScreen).toBe(false);
     expect(left).toEqual(['left']);

@@ -56,11 +56,14 @@ function setNowPlaying(c: MyCourseController, titles: [string, string, string]):
   });
 }
 
-function setWatermark(c: MyCourseController, left: number, top: number, text: string): void {
+/** The watermark's last draws (each in [0, 1)) and its text. */
+function setWatermark(c: MyCourseController, fx: number, fy: number, text: string): void {
   act(() => {
+    // Its timer stopped, so that no tick lands over the values set here.
+    c.stopWatermark();
     runInAction(() => {
-      c.playback.watermark.left = left;
-      c.playback.watermark.top = top;
+      c.playback.watermark.fx = fx;
+      c.playback.watermark.fy = fy;
       c.playback.watermark.text = text;
     });
   });
@@ -164,7 +167,7 @@ describe('the screen', () => {
     const c = await openDetail(h);
     playCurrentVideo(c);
     setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
-    setWatermark(c, 30, 40, PHONE);
+    setWatermark(c, 0.1, 0.2, PHONE);
     // The button shows where it leads: into full screen, and once there, out of it.
     const glyph = () =>
       within(screen.getByRole('button', { name: 'تمام صفحه' })).UNSAFE_getByType(MaterialIcons).props.name as string;
@@ -188,10 +191,14 @@ describe('the screen', () => {
       top: 160,
       transform: [{ rotate: '90deg' }],
     });
+    // Turned, the 11 digits (estimated 96 × 23 before layout) run down the 400 × 720 area:
+    // left from 0 to 377, top from 0 to 624.
     expect(style('watermark')).toMatchObject({
-      left: 30,
-      top: 40,
-      transform: [{ translateX: expect.any(Number) }, { rotate: '90deg' }],
+      left: 37,
+      top: 125,
+      width: 96,
+      height: 23,
+      transform: [{ translateX: 23 }, { rotate: '90deg' }],
     });
 
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
@@ -211,7 +218,7 @@ describe('the screen', () => {
   it('the watermark is red, bold, on one line at its place, in the size of the record\'s "font-sizedr"', async () => {
     const h = await app.fresh();
     const c = await openDetail(h);
-    setWatermark(c, 33, 57, PHONE);
+    setWatermark(c, 0.5, 0.5, PHONE);
     // Drawn only with the player.
     expect(screen.queryByText(PHONE)).toBeNull();
     playCurrentVideo(c);
@@ -224,7 +231,8 @@ describe('the screen', () => {
       fontFamily: 'Yekan-Bold',
       fontSize: 14,
     });
-    expect(style('watermark')).toMatchObject({ left: 33, top: 57 });
+    // Half way along the room the text leaves in the 400 × 240 area: 0 to 304 across, 0 to 217 down.
+    expect(style('watermark')).toMatchObject({ left: 152, top: 109 });
 
     const connectivity = registry.find(ConnectivityController);
     for (const [value, size] of [

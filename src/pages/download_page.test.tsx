@@ -107,7 +107,8 @@ describe('the downloads screen', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(10_000);
     });
-    await waitFor(() => expect(c.playback.watermark.updates).toBe(1));
+    // A place drawn as the picture showed, and the next one 10 s later.
+    await waitFor(() => expect(c.playback.watermark.updates).toBe(2));
     const mark = within(screen.getByTestId('watermark')).getByText('09120000001');
     expect(StyleSheet.flatten(mark.props.style)).toEqual(
       expect.objectContaining({ fontSize: 14, color: '#F44336', fontFamily: 'Yekan-Bold' }),

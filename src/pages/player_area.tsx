@@ -7,11 +7,15 @@ import { observer } from 'mobx-react-lite';
 
 import type { MyCourseController } from '../controllers/my_course_controller';
 import { nav } from '../core/navigation';
-import { AppText } from '../core/widgets/app_text';
+import { AppText, Rtl } from '../core/widgets/app_text';
+import { estimatedTextBox, playerAreaBox, watermarkLine } from '../controllers/watermark';
+import { isLive } from '../downloads/download_state';
 import { LessonPlayerView } from '../core/video/lesson_player_view';
 import { AppColors } from '../core/widgets/theme';
 
 const RESIZE_MS = 150;
+/** The failure's button: a finger's height at any text size. */
+const MIN_BUTTON = 48;
 const ignore = () => undefined;
 
 /**
@@ -40,36 +44,96 @@ export const KeepAwakeWhilePlaying = observer(function KeepAwakeWhilePlaying(pro
   return null;
 });
 
+/**
+ * The student's number over the picture, placed so that the whole text is inside the area. The
+ * text is laid out once more out of sight, upright, to learn its size; until then an estimate
+ * that errs large holds its place.
+ */
 const Watermark = observer(function Watermark(props: {
   controller: MyCourseController;
   size: number;
 }): ReactNode {
   const c = props.controller;
   const { size } = props;
-  if (size <= 0 || c.watermarkText === '') return null;
-  const line = Math.ceil(size * 1.6);
+  const mark = c.playback.watermark;
+  const text = mark.text;
+  if (size <= 0 || text === '') return null;
+  const full = c.isFullScreen;
+  const line = watermarkLine(size);
+  const box = mark.textBox ?? estimatedTextBox(text, size);
+  const { left, top } = mark.place(playerAreaBox(full), box);
+  const textStyle = [styles.watermarkText, { fontSize: size, lineHeight: line }];
   return (
-    <View
-      style={[
-        styles.watermark,
-        { left: c.watermarkLeft, top: c.watermarkTop, width: nav.width, height: line },
-        // Turned about its top-left corner, then moved right by its height: the turned text
-        // still starts at (left, top).
-        c.isFullScreen && {
-          transformOrigin: 'left top',
-          transform: [{ translateX: line }, { rotate: '90deg' }],
-        },
-      ]}
-      pointerEvents="none"
-      testID="watermark"
-    >
-      <AppText
-        style={[styles.watermarkText, { fontSize: size, lineHeight: line }]}
-        numberOfLines={1}
+    <>
+      <View style={styles.measure} aria-hidden importantForAccessibility="no-hide-descendants">
+        <AppText
+          style={textStyle}
+          numberOfLines={1}
+          onLayout={(e) => {
+            const { width, height } = e.nativeEvent.layout;
+            if (width > 0 && height > 0) mark.measured({ width, height });
+          }}
+          testID="watermark-measure"
+        >
+          {text}
+        </AppText>
+      </View>
+      <View
+        style={[
+          styles.watermark,
+          { left, top, width: box.width, height: box.height },
+          // Turned about its top-left corner, then moved right by its height: the turned text
+          // still starts at (left, top), its width running down the area.
+          full && {
+            transformOrigin: 'left top',
+            transform: [{ translateX: box.height }, { rotate: '90deg' }],
+          },
+        ]}
+        pointerEvents="none"
+        testID="watermark"
       >
-        {c.watermarkText}
-      </AppText>
-    </View>
+        <AppText style={textStyle} numberOfLines={1}>
+          {text}
+        </AppText>
+      </View>
+    </>
+  );
+});
+
+/**
+ * What the area says when the video cannot play, in place of the loader, with the way on: the
+ * same lesson again, or a damaged file downloaded again.
+ */
+const PlaybackFailed = observer(function PlaybackFailed(props: { controller: MyCourseController }): ReactNode {
+  const c = props.controller;
+  const failure = c.playbackFailure;
+  if (failure === null) return null;
+  const damaged = failure.damaged;
+  const label = damaged ? 'دانلود دوباره' : 'تلاش دوباره';
+  return (
+    <Rtl style={styles.failure} testID="playback-failed">
+      <AppText style={styles.failureText}>پخش ویدیو ممکن نشد</AppText>
+      {damaged ? <AppText style={styles.failureText}>فایل این ویدیو روی گوشی آسیب دیده است</AppText> : null}
+      <Pressable
+        onPress={() => (damaged ? void c.playback.downloadAgain() : c.playback.tryAgain())}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={({ pressed }) => [styles.failureButton, pressed && styles.failureButtonPressed]}
+        testID={damaged ? 'download-again' : 'try-again'}
+      >
+        <AppText style={styles.failureButtonText}>{label}</AppText>
+      </Pressable>
+    </Rtl>
+  );
+});
+
+/** After "دانلود دوباره": the download under way, then that nothing is chosen to play. */
+const DownloadingAgain = observer(function DownloadingAgain(props: { controller: MyCourseController; itemId: string }): ReactNode {
+  const live = isLive(props.controller.downloadStateOf(props.itemId));
+  return (
+    <Rtl style={styles.failure} testID="downloading-again">
+      <AppText style={styles.failureText}>{live ? 'در حال دانلود ویدیو' : 'ویدیویی برای پخش انتخاب نشده است'}</AppText>
+    </Rtl>
   );
 });
 
@@ -85,7 +149,7 @@ export const PlayerArea = observer(function PlayerArea(props: {
   const c = props.controller;
   const full = c.isFullScreen;
   const width = nav.width;
-  const target = (full ? 0.9 : 0.3) * nav.height;
+  const target = playerAreaBox(full).height;
   const [height] = useState(() => new Animated.Value(target));
   const first = useRef(true);
   useEffect(() => {
@@ -150,7 +214,15 @@ export const PlayerArea = observer(function PlayerArea(props: {
           <AppText style={styles.restartText}>از ابتدا</AppText>
         </Pressable>
       ) : null}
-      {ready ? null : (
+      {ready ? null : c.playbackFailure !== null ? (
+        <View style={styles.placeholder}>
+          <PlaybackFailed controller={c} />
+        </View>
+      ) : c.playback.failures.downloadingAgain !== null ? (
+        <View style={styles.placeholder}>
+          <DownloadingAgain controller={c} itemId={c.playback.failures.downloadingAgain} />
+        </View>
+      ) : (
         <View style={styles.placeholder}>{props.placeholder}</View>
       )}
     </Animated.View>
@@ -163,6 +235,21 @@ const styles = StyleSheet.create({
   notReady: { opacity: 0, pointerEvents: 'none' },
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   watermark: { position: 'absolute' },
+  // Out of sight and of touch: only its size is read.
+  measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
+  failure: { alignItems: 'center', justifyContent: 'center', gap: 12, paddingHorizontal: 24 },
+  failureText: { fontSize: 14, color: AppColors.black, textAlign: 'center' },
+  failureButton: {
+    minHeight: MIN_BUTTON,
+    minWidth: 140,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: MIN_BUTTON / 2,
+    backgroundColor: AppColors.materialGreen,
+  },
+  failureButtonPressed: { opacity: 0.8 },
+  failureButtonText: { fontSize: 14, fontWeight: '500', color: AppColors.white },
   watermarkText: { color: AppColors.materialRed, fontWeight: '700' },
   restart: {
     position: 'absolute',

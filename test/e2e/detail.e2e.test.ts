@@ -111,8 +111,8 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect(v).toMatchObject({ count: 1, paused: true, currentTime: 0 });
     expect(v.readyState).toBeGreaterThanOrEqual(1);
     expect(v.duration).toBeCloseTo(4, 1);
-    expect(await player(p).getByTestId('time-played').textContent()).toBe('00:00');
-    expect(await player(p).getByTestId('time-left').textContent()).toBe('-00:04');
+    expect(await player(p).getByTestId('time-played').textContent()).toBe('۰۰:۰۰');
+    expect(await player(p).getByTestId('time-left').textContent()).toBe('-۰۰:۰۴');
     // The loading animation has made way for the picture, which fills the area.
     const area = await box(p.getByTestId('player-area'));
     const surface = await box(player(p).locator('video'));
@@ -136,7 +136,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await p.waitForFunction(() => document.querySelector('video')!.currentTime > 0, null, { timeout: 15000 });
     let v = await video(p);
     expect(v.currentTime).toBeCloseTo(5, 1);
-    expect(await player(p).getByTestId('time-played').textContent()).toBe('00:05');
+    expect(await player(p).getByTestId('time-played').textContent()).toBe('۰۰:۰۵');
     await control(p, '۵ ثانیه عقب').click();
     await p.waitForFunction(() => document.querySelector('video')!.currentTime < 1, null, { timeout: 15000 });
     expect((await video(p)).currentTime).toBeCloseTo(0, 1);
@@ -155,10 +155,10 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await settings.getByRole('heading', { name: 'Video Settings', exact: true }).waitFor({ state: 'visible' });
     await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
     const speeds = await settings.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent));
-    expect(speeds).toEqual(['0.5x', '0.75x', '1.0x (Default)', '1.25x', '1.5x', '1.75x', '2.0x']);
-    expect(await chosenSpeeds(p)).toEqual(['1.0x (Default)']);
+    expect(speeds).toEqual(['۰٫۵x', '۰٫۷۵x', '۱٫۰x (Default)', '۱٫۲۵x', '۱٫۵x', '۱٫۷۵x', '۲٫۰x']);
+    expect(await chosenSpeeds(p)).toEqual(['۱٫۰x (Default)']);
     await screenshot(p, 'detail-2-settings');
-    await settings.getByRole('button', { name: '1.5x', exact: true }).click();
+    await settings.getByRole('button', { name: '۱٫۵x', exact: true }).click();
     await settings.waitFor({ state: 'detached' });
     expect((await video(p)).playbackRate).toBe(1.5);
 
@@ -178,7 +178,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     // Opened again, the settings mark the speed now playing.
     await control(p, 'تنظیمات').click();
     await settings.waitFor({ state: 'visible' });
-    expect(await chosenSpeeds(p)).toEqual(['1.5x']);
+    expect(await chosenSpeeds(p)).toEqual(['۱٫۵x']);
     await p.getByRole('button', { name: 'بستن تنظیمات', exact: true }).click({ position: { x: 5, y: 5 } });
     await settings.waitFor({ state: 'detached' });
     expect((await video(p)).playbackRate).toBe(1.5);
@@ -189,7 +189,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const app = await openCourseWithVideo();
     const { page: p } = app;
     // Half speed, so that the 4-second file plays on well past the 3 s.
-    await chooseSpeed(p, '0.5x');
+    await chooseSpeed(p, '۰٫۵x');
     // When the video starts playing and when the controls are hidden, by the page's clock.
     await p.evaluate(() => {
       const w = window as unknown as { __played?: number; __hidden?: number };
@@ -319,7 +319,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page: p } = app;
     const detail = p.getByTestId('detail-page');
     const dialog = p.getByTestId('exit-dialog');
-    await chooseSpeed(p, '0.5x'); // so that the 4-second file is still playing at the end
+    await chooseSpeed(p, '۰٫۵x'); // so that the 4-second file is still playing at the end
     await control(p, 'پخش').click();
     await p.waitForFunction(() => !document.querySelector('video')!.paused);
 
@@ -378,7 +378,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect(pageErrors(app)).toEqual([]);
   });
 
-  it('a failed lookup or a video that cannot be opened ends in its notice, with no overlay left and the placeholder in the player area', async () => {
+  it('a failed lookup or a video that cannot be opened ends in its notice, with no overlay left, and the player area says so', async () => {
     const custom = 'ویدیوی این درس روی سرور نیست';
     await sim.setFault('stream', LOOKUP, { kind: 'json-body', httpStatus: 404, body: { status: 404, msgwebapp: custom }, times: 1 });
     const app = await openCourse();
@@ -387,7 +387,9 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await notice(p, custom);
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(await video(p)).toMatchObject({ count: 0 });
-    expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(1);
+    // No loader left turning: the area says the video could not play and offers it again.
+    await p.getByTestId('player-area').getByRole('button', { name: 'تلاش دوباره', exact: true }).waitFor({ state: 'visible' });
+    expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(0);
     await screenshot(p, 'detail-7-lookup-404');
     await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
     await screenshot(p, 'detail-7-placeholder');
@@ -414,7 +416,11 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await notice(p, 'پخش ویدیو ممکن نشد');
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
     expect(await control(p, 'پخش').count()).toBe(0);
-    expect(await p.getByTestId('player-area').locator('canvas').count()).toBe(1);
+    // The area says so itself, in place of the loader, and offers the lesson again.
+    const area = p.getByTestId('player-area');
+    await area.getByText('پخش ویدیو ممکن نشد', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await area.getByRole('button', { name: 'تلاش دوباره', exact: true }).waitFor({ state: 'visible' });
+    expect(await area.locator('canvas').count()).toBe(0);
     await screenshot(p, 'detail-7-video-not-opened');
     expect(pageErrors(app)).toEqual([]);
   });
@@ -424,9 +430,9 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const { page: p } = app;
     const area = p.getByTestId('player-area');
     const mark = area.getByTestId('watermark');
-    // Until the first tick there is nothing to draw.
-    expect(await mark.count()).toBe(0);
-    await mark.waitFor({ state: 'attached', timeout: 11500 });
+    // Marked as soon as the picture shows, not at the first tick 10 s later.
+    await pictureShown(p);
+    await mark.waitFor({ state: 'attached', timeout: 5000 });
     expect(await mark.textContent()).toBe(demo.withCourses.phone_mobile);
     const look = await mark.evaluate((el) => {
       const text = el.querySelector('div') ?? el;
@@ -438,13 +444,12 @@ describe('the course detail screen in Chromium against the simulated school', ()
     });
     expect(look).toMatchObject({ color: 'rgb(244, 67, 54)', weight: '700', size: '14px' });
     const a = await box(area);
-    // Placed from the area's top-left corner, within 0.27 of the screen's height.
+    // The whole number inside the area.
     expect(look.text.width).toBeGreaterThan(0);
     expect(look.text.left).toBeGreaterThanOrEqual(a.x);
-    expect(look.text.left).toBeLessThan(a.x + a.width);
+    expect(look.text.left + look.text.width).toBeLessThanOrEqual(a.x + a.width + 0.5);
     expect(look.text.top).toBeGreaterThanOrEqual(a.y);
-    expect(look.text.top - a.y).toBeLessThan(Math.trunc(0.27 * 844));
-    expect(look.text.bottom).toBeLessThanOrEqual(a.y + a.height);
+    expect(look.text.bottom).toBeLessThanOrEqual(a.y + a.height + 0.5);
     expect(await turn(mark)).toBe(0);
     await screenshot(p, 'detail-8-watermark');
 

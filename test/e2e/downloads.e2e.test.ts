@@ -324,15 +324,11 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const screen = page.getByTestId('download-page');
     await screen.waitFor({ state: 'visible', timeout: 10000 });
     await screen.locator('[data-testid^="download-card-"]').getByRole('button', { name: 'پخش', exact: true }).click();
-    const played = Date.now();
     await playsStoredFile(page);
     const mark = screen.getByTestId('player-area').getByTestId('watermark');
-    expect(await mark.count()).toBe(0);
-    await mark.waitFor({ state: 'attached', timeout: 12000 });
-    const waited = Date.now() - played;
+    // Marked as soon as the picture shows, not a whole period later.
+    await mark.waitFor({ state: 'attached', timeout: 5000 });
     expect(await mark.textContent()).toBe(demo.withCourses.phone_mobile);
-    // The first move comes a whole period after the playback started.
-    expect(waited).toBeGreaterThan(9000);
     const look = await mark.evaluate((el) => {
       const text = el.querySelector('div') ?? el;
       const s = getComputedStyle(text);

@@ -138,20 +138,20 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(await p.getByTestId('restart-offer').count()).toBe(0);
     await playOnline(p, '816', MEDIA_816);
     await resumedAt(p, pausedAt);
-    expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toMatch(/^00:(19|20|21)$/);
+    expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toMatch(/^۰۰:(۱۹|۲۰|۲۱)$/);
     await screenshot(p, 'progress-1-resumed');
 
     await restartOffer(p).click();
     await p.waitForFunction(() => document.querySelector('video')!.currentTime < 0.2, null, { timeout: 15000 });
     await restartOffer(p).waitFor({ state: 'detached', timeout: 15000 });
-    expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toBe('00:00');
+    expect(await p.getByTestId('lesson-player').getByTestId('time-played').textContent()).toBe('۰۰:۰۰');
     await screenshot(p, 'progress-1-restarted');
 
     // Moved to 0:20 again with the player's own buttons, then loaded once more: the offer stays
     // while the video waits, paused, and goes by itself 5 s after the video starts playing.
     for (let i = 0; i < 4; i++) await control(p, '۵ ثانیه جلو').click();
     await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 20) < 0.1, null, { timeout: 15000 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '00:20', null, { timeout: 15000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '۰۰:۲۰', null, { timeout: 15000 });
     await settled(p);
     await p.evaluate(() => {
       const w = window as unknown as { __shown?: number; __gone?: number };
@@ -284,7 +284,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const { page: p } = app;
     await openCourse(p, COURSE_101, MEDIA_811);
     expect((await video(p))?.playbackRate).toBe(1);
-    await chooseSpeed(p, '1.5x');
+    await chooseSpeed(p, '۱٫۵x');
     expect((await video(p))?.playbackRate).toBe(1.5);
 
     await openCards(p, 'فصل اول: آشنایی با زبان', 'بخش ۱: الفبا و تلفظ');
@@ -302,7 +302,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await settings.waitFor({ state: 'visible' });
     expect(
       await settings.getByRole('button').evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent)),
-    ).toEqual(['1.5x']);
+    ).toEqual(['۱٫۵x']);
     await screenshot(p, 'progress-2-speed-kept');
     await p.getByRole('button', { name: 'بستن تنظیمات', exact: true }).click({ position: { x: 5, y: 5 } });
     await settings.waitFor({ state: 'detached' });
@@ -328,7 +328,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await playOnline(p, '816', MEDIA_816);
     await seekVideo(p, 34);
     await p.waitForFunction(() => Math.abs(document.querySelector('video')!.currentTime - 34) < 0.1, null, { timeout: 15000 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '00:34', null, { timeout: 15000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="time-played"]')?.textContent === '۰۰:۳۴', null, { timeout: 15000 });
     await settled(p);
     expect(await mark('816').count()).toBe(0);
     expect(await count.count()).toBe(0);
@@ -391,7 +391,7 @@ describe('where the student left off, in Chromium against the simulated school',
     await openCourse(p, COURSE_101, MEDIA_811);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
     await playOnline(p, '815', MEDIA_815);
-    await chooseSpeed(p, '2.0x');
+    await chooseSpeed(p, '۲٫۰x');
     await control(p, 'پخش').click();
     await p.waitForFunction(() => document.querySelector('video')!.ended, null, { timeout: 10000 });
     await itemCard(p, '815').getByTestId('watched-mark').waitFor({ state: 'visible', timeout: 15000 });

@@ -23,6 +23,7 @@ export class LessonPlayer {
   private readonly subscriptions: { remove(): void }[] = [];
   private readonly readyWaiters: (() => void)[] = [];
   private readonly failWaiters: ((message: string) => void)[] = [];
+  private readonly releaseWaiters: (() => void)[] = [];
 
   constructor(source: EngineSource) {
     this.source = source;
@@ -121,9 +122,16 @@ export class LessonPlayer {
     this.playbackRate = rate;
   }
 
+  /** Runs `done` when the player is released (at once if it is). */
+  onRelease(done: () => void): void {
+    if (this.released) done();
+    else this.releaseWaiters.push(done);
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
+    for (const done of this.releaseWaiters.splice(0)) done();
     for (const s of this.subscriptions) s.remove();
     this.readyWaiters.length = 0;
     this.failWaiters.length = 0;

@@ -56,7 +56,7 @@ afterEach(() => {
 describe('the control bar', () => {
   it('holds, from its start at the left, play, 5 s forward, 5 s back, time played, progress, time left, full screen', () => {
     drawPlayer(65);
-    expect(barParts()).toEqual(['پخش', '۵ ثانیه جلو', '۵ ثانیه عقب', '00:00', 'موقعیت پخش', '-01:05', 'تمام صفحه']);
+    expect(barParts()).toEqual(['پخش', '۵ ثانیه جلو', '۵ ثانیه عقب', '۰۰:۰۰', 'موقعیت پخش', '-۰۱:۰۵', 'تمام صفحه']);
     // A player's controls run with the time, left to right, whatever the screen around them.
     expect(StyleSheet.flatten(screen.getByTestId('lesson-player').props.style).direction).toBe('ltr');
     const bar = StyleSheet.flatten(screen.getByTestId('player-bar').props.style);
@@ -66,30 +66,30 @@ describe('the control bar', () => {
   it('the times follow the engine: played, and what is left with a minus sign', () => {
     drawPlayer(65);
     act(() => engine.tick(10, 20));
-    expect(screen.getByText('00:10')).toBeOnTheScreen();
-    expect(screen.getByText('-00:55')).toBeOnTheScreen();
-    for (const time of [screen.getByText('00:10'), screen.getByText('-00:55')]) {
+    expect(screen.getByText('۰۰:۱۰')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۰:۵۵')).toBeOnTheScreen();
+    for (const time of [screen.getByText('۰۰:۱۰'), screen.getByText('-۰۰:۵۵')]) {
       expect(StyleSheet.flatten(time.props.style)).toMatchObject({ color: 'white', fontSize: 14, fontVariant: ['tabular-nums'] });
     }
     act(() => engine.tick(65));
-    expect(screen.getByText('01:05')).toBeOnTheScreen();
-    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+    expect(screen.getByText('۰۱:۰۵')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۰:۰۰')).toBeOnTheScreen();
   });
 
   it('a stream that learns a longer length after it opened shows the new length', () => {
     drawPlayer(60);
     engine.duration = 90;
     act(() => engine.tick(10));
-    expect(screen.getByText('-01:20')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۱:۲۰')).toBeOnTheScreen();
   });
 
   it('past an hour the times carry the hours', () => {
     drawPlayer(3 * 3600);
     act(() => engine.tick(3661));
-    expect(screen.getByText('01:01:01')).toBeOnTheScreen();
-    expect(screen.getByText('-01:58:59')).toBeOnTheScreen();
+    expect(screen.getByText('۰۱:۰۱:۰۱')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۱:۵۸:۵۹')).toBeOnTheScreen();
     act(() => engine.tick(7500));
-    expect(screen.getByText('-55:00')).toBeOnTheScreen();
+    expect(screen.getByText('-۵۵:۰۰')).toBeOnTheScreen();
   });
 
   it('the progress bar draws the played and the buffered part', () => {
@@ -120,13 +120,13 @@ describe('the control bar', () => {
     press('۵ ثانیه جلو');
     press('۵ ثانیه جلو');
     expect(engine.currentTime).toBe(10);
-    expect(screen.getByText('00:10')).toBeOnTheScreen();
+    expect(screen.getByText('۰۰:۱۰')).toBeOnTheScreen();
     press('۵ ثانیه عقب');
-    expect(screen.getByText('-00:55')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۰:۵۵')).toBeOnTheScreen();
     act(() => engine.tick(58));
     press('۵ ثانیه جلو');
     expect(engine.currentTime).toBe(60);
-    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۰:۰۰')).toBeOnTheScreen();
 
     // The screen reader moves the progress bar by the same 5 s.
     const bar = screen.getByRole('adjustable', { name: 'موقعیت پخش' });
@@ -146,22 +146,22 @@ describe('the control bar', () => {
     fireEvent(bar, 'responderGrant', touch(50));
     fireEvent(bar, 'responderRelease', touch(50));
     expect(engine.currentTime).toBe(15);
-    expect(screen.getByText('00:15')).toBeOnTheScreen();
+    expect(screen.getByText('۰۰:۱۵')).toBeOnTheScreen();
 
     fireEvent(bar, 'responderGrant', touch(100));
     fireEvent(bar, 'responderMove', touch(150));
-    expect(screen.getByText('00:45')).toBeOnTheScreen();
+    expect(screen.getByText('۰۰:۴۵')).toBeOnTheScreen();
     expect(engine.currentTime).toBe(15);
     fireEvent(bar, 'responderMove', touch(400)); // past the bar's end
-    expect(screen.getByText('-00:00')).toBeOnTheScreen();
+    expect(screen.getByText('-۰۰:۰۰')).toBeOnTheScreen();
     fireEvent(bar, 'responderRelease', touch(400));
     expect(engine.currentTime).toBe(60);
 
     // A drag the system takes away leaves the position where it was.
     fireEvent(bar, 'responderGrant', touch(20));
-    expect(screen.getByText('00:06')).toBeOnTheScreen();
+    expect(screen.getByText('۰۰:۰۶')).toBeOnTheScreen();
     fireEvent(bar, 'responderTerminate', touch(20));
-    expect(screen.getByText('01:00')).toBeOnTheScreen();
+    expect(screen.getByText('۰۱:۰۰')).toBeOnTheScreen();
     expect(engine.currentTime).toBe(60);
 
     // On the inset before the rail: the start.
@@ -242,7 +242,7 @@ describe('showing and hiding the controls', () => {
     press('تنظیمات');
     wait(10_000);
     expect(controlsShown()).toBe(true);
-    press('1.5x');
+    press('۱٫۵x');
     wait(2999);
     expect(controlsShown()).toBe(true);
     wait(1);
@@ -262,23 +262,23 @@ describe('the settings', () => {
     expect(within(dialog).getByText('Playback Speed')).toBeOnTheScreen();
     const speeds = within(dialog).getAllByRole('button');
     expect(speeds.map((s) => within(s).getByText(/x/).props.children)).toEqual([
-      '0.5x',
-      '0.75x',
-      '1.0x (Default)',
-      '1.25x',
-      '1.5x',
-      '1.75x',
-      '2.0x',
+      '۰٫۵x',
+      '۰٫۷۵x',
+      '۱٫۰x (Default)',
+      '۱٫۲۵x',
+      '۱٫۵x',
+      '۱٫۷۵x',
+      '۲٫۰x',
     ]);
-    expect(screen.getByRole('button', { name: '1.0x (Default)', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '۱٫۰x (Default)', selected: true })).toBeOnTheScreen();
 
-    press('1.5x');
+    press('۱٫۵x');
     expect(engine.playbackRate).toBe(1.5);
     expect(screen.queryByText('Video Settings')).toBeNull();
 
     press('تنظیمات');
-    expect(screen.getByRole('button', { name: '1.5x', selected: true })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '1.0x (Default)', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '۱٫۵x', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '۱٫۰x (Default)', selected: false })).toBeOnTheScreen();
   });
 
   it('a tap beside the dialog or the system back closes it with the speed unchanged', () => {
@@ -322,6 +322,6 @@ it('a released player does nothing: no call reaches the engine, ticks change no 
 
   expect(engine.calls).toEqual([]);
   expect(engine.playbackRate).toBe(1);
-  expect(screen.getByText('00:20')).toBeOnTheScreen();
-  expect(screen.getByText('-00:40')).toBeOnTheScreen();
+  expect(screen.getByText('۰۰:۲۰')).toBeOnTheScreen();
+  expect(screen.getByText('-۰۰:۴۰')).toBeOnTheScreen();
 });

@@ -16,7 +16,7 @@ import { observer } from 'mobx-react-lite';
 
 import { AppText } from '../widgets/app_text';
 import { MIN_TOUCH, TouchArea } from '../widgets/touch_area';
-import { formatTime, PLAYBACK_SPEEDS, SKIP_SECONDS, speedLabel, type PlayerViewController } from './player_view_controller';
+import { formatTime, PLAYBACK_SPEEDS, shownTime, SKIP_SECONDS, speedLabel, type PlayerViewController } from './player_view_controller';
 import { VideoSurface } from './video_surface';
 
 export interface LessonPlayerViewProps {
@@ -141,7 +141,7 @@ const PlayPauseButton = observer(function PlayPauseButton({ vc }: { vc: PlayerVi
 const TimePlayed = observer(function TimePlayed({ vc }: { vc: PlayerViewController }): ReactNode {
   return (
     <AppText style={styles.time} testID="time-played">
-      {formatTime(vc.position)}
+      {shownTime(vc.position)}
     </AppText>
   );
 });
@@ -149,7 +149,7 @@ const TimePlayed = observer(function TimePlayed({ vc }: { vc: PlayerViewControll
 const TimeLeft = observer(function TimeLeft({ vc }: { vc: PlayerViewController }): ReactNode {
   return (
     <AppText style={styles.time} testID="time-left">
-      {`-${formatTime(Math.max(0, vc.player.duration - vc.position))}`}
+      {`-${shownTime(Math.max(0, vc.player.duration - vc.position))}`}
     </AppText>
   );
 });

@@ -1,5 +1,5 @@
 import { LessonPlayer } from './lesson_player';
-import { formatTime, PlayerViewController, PLAYBACK_SPEEDS, speedLabel } from './player_view_controller';
+import { formatTime, PlayerViewController, PLAYBACK_SPEEDS, shownTime, speedLabel } from './player_view_controller';
 import { setEngineFactory } from './video_engine';
 import { engines, resetEngines, standInEngine, type StandInEngine } from '../../../test/support/video_engine_stand_in';
 
@@ -21,11 +21,20 @@ describe('time texts', () => {
   ])('%p seconds read %p', (seconds, text) => {
     expect(formatTime(seconds)).toBe(text);
   });
+
+  it.each<[number, string]>([
+    [0, '۰۰:۰۰'],
+    [4, '۰۰:۰۴'],
+    [3661, '۰۱:۰۱:۰۱'],
+    [36000 + 59 * 60 + 59, '۱۰:۵۹:۵۹'],
+  ])('beside the bar, %p seconds read %p in Persian digits', (seconds, text) => {
+    expect(shownTime(seconds)).toBe(text);
+  });
 });
 
 describe('speeds', () => {
   it('offers the speeds from 0.5x to 2.0x, the normal one marked as the default', () => {
-    expect(PLAYBACK_SPEEDS.map(speedLabel)).toEqual(['0.5x', '0.75x', '1.0x (Default)', '1.25x', '1.5x', '1.75x', '2.0x']);
+    expect(PLAYBACK_SPEEDS.map(speedLabel)).toEqual(['۰٫۵x', '۰٫۷۵x', '۱٫۰x (Default)', '۱٫۲۵x', '۱٫۵x', '۱٫۷۵x', '۲٫۰x']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 
+import { persianDigits } from '../widgets/persian_size';
 import type { LessonPlayer } from './lesson_player';
 
 /** Speeds the settings offer; 1 is the normal speed. */
@@ -172,11 +173,16 @@ export function formatTime(seconds: number): string {
   return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
 
+/** A time as the student reads it beside the bar: "mm:ss" (or "hh:mm:ss") in Persian digits. */
+export function shownTime(seconds: number): string {
+  return persianDigits(formatTime(seconds));
+}
+
 /**
  * A speed as the settings list it: the shortest decimal with at least one digit after the point,
- * then "x"; the normal speed says it is the default.
+ * in Persian digits, then "x"; the normal speed says it is the default.
  */
 export function speedLabel(rate: number): string {
-  const number = Number.isInteger(rate) ? rate.toFixed(1) : String(rate);
+  const number = persianDigits(Number.isInteger(rate) ? rate.toFixed(1) : String(rate));
   return rate === 1 ? `${number}x (Default)` : `${number}x`;
 }
