@@ -18,7 +18,12 @@ const app = setUpAppHarness();
 afterAll(removeTempDirs);
 afterEach(() => registry.tryFind(MyCourseController)?.stopWatermark());
 
-const TITLES = ['درس اول: سلام و احوالپرسی', 'درس دوم: اعداد', 'درس سوم: رنگ‌ها'];
+/** A real course's title: long, as the school names its courses. */
+const LONG_COURSE = 'دوره جامع مکالمه و واژگان کاربردی برای سفرهای کاری و تحصیلی به کشورهای انگلیسی‌زبان';
+const SECTION = 'بخش ۱: در فرودگاه';
+const LESSONS = ['درس اول: سلام و احوالپرسی', 'درس دوم: اعداد', 'درس سوم: رنگ‌ها'];
+/** The rows' titles as the lesson tree writes them: course, section and lesson. */
+const TITLES = LESSONS.map((lesson) => `${LONG_COURSE} / ${SECTION} / ${lesson}`);
 const NOTHING_CHOSEN = 'ویدیویی برای پخش انتخاب نشده است';
 
 /** Three downloaded videos: their files in the documents folder and their rows, in this order. */
@@ -56,8 +61,12 @@ async function actUntil(done: () => boolean, ms = 10_000): Promise<void> {
 }
 
 const cards = () => screen.queryAllByTestId(/^download-card-/);
+/** The lesson line of every card, in order. */
 const cardTitles = () =>
-  cards().map((c) => within(c).queryAllByText(/./)[0]?.props.children as string);
+  cards().map((c) => within(c).getByTestId('lesson-title-lesson').props.children as string);
+/** A card's button by what it does, whichever lesson it names. */
+const cardButton = (card: ReturnType<typeof cards>[number], action: 'پخش' | 'حذف') =>
+  within(card).getByRole('button', { name: new RegExp(`^${action}( |$)`) });
 
 describe('the downloads screen', () => {
   it('lists every downloaded video in table order with "پخش" and a delete icon, the space they take, and the placeholder', async () => {
@@ -66,10 +75,10 @@ describe('the downloads screen', () => {
     await openDownloads(h);
     expect(screen.getByRole('header', { name: 'دانلودها' })).toBeVisible();
     expect(screen.getByText(NOTHING_CHOSEN)).toBeVisible();
-    expect(cardTitles()).toEqual(TITLES);
-    for (const card of cards()) {
-      expect(within(card).getByRole('button', { name: 'پخش' })).toBeVisible();
-      expect(within(card).getByRole('button', { name: 'حذف' })).toBeVisible();
+    expect(cardTitles()).toEqual(LESSONS);
+    for (const [i, card] of cards().entries()) {
+      expect(within(card).getByRole('button', { name: `پخش ${LESSONS[i]}` })).toBeVisible();
+      expect(within(card).getByRole('button', { name: `حذف ${LESSONS[i]}` })).toBeVisible();
     }
     // 1.5 + 3 + 4.5 MiB.
     await waitFor(() => expect(screen.getByTestId('download-used')).toHaveTextContent('فضای اشغال‌شده: ۹ مگابایت'));
@@ -90,7 +99,7 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     const paths = await threeDownloads(h);
     const c = await openDownloads(h);
-    fireEvent.press(within(cards()[1]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[1], 'پخش'));
     await actUntil(() => engines.length === 1);
     expect(engines).toHaveLength(1);
     expect(engines[0].source).toEqual({ uri: paths[1] });
@@ -120,19 +129,19 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     const paths = await threeDownloads(h);
     await openDownloads(h);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    fireEvent.press(cardButton(cards()[0], 'حذف'));
     await routesSettled();
     const dialog = screen.getByTestId('delete-dialog');
-    expect(within(dialog).getByText('این ویدیو حذف شود؟')).toBeVisible();
+    expect(within(dialog).getByText('«درس اول: سلام و احوالپرسی» حذف شود؟')).toBeVisible();
     fireEvent.press(within(dialog).getByRole('button', { name: 'خیر' }));
     await routesSettled();
-    expect(cardTitles()).toEqual(TITLES);
+    expect(cardTitles()).toEqual(LESSONS);
     expect(existsSync(paths[0])).toBe(true);
 
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    fireEvent.press(cardButton(cards()[0], 'حذف'));
     await routesSettled();
     fireEvent.press(within(screen.getByTestId('delete-dialog')).getByRole('button', { name: 'بله' }));
-    await waitFor(() => expect(cardTitles()).toEqual(TITLES.slice(1)));
+    await waitFor(() => expect(cardTitles()).toEqual(LESSONS.slice(1)));
     expect(existsSync(paths[0])).toBe(false);
     expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['812', '813']);
 
@@ -151,7 +160,7 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     await threeDownloads(h);
     const c = await openDownloads(h);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[0], 'پخش'));
     await actUntil(() => engines.length === 1);
     expect(engines).toHaveLength(1);
     act(() => engines[0].becomeReady(40));
@@ -178,7 +187,7 @@ describe('the downloads screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'دانلودها' }));
     await waitFor(() => expect(h.stack()).toEqual(['/main', '/download']));
     await routesSettled();
-    fireEvent.press(within(cards()[2]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[2], 'پخش'));
     await actUntil(() => engines.length === 2);
     expect(engines).toHaveLength(2);
     expect(engines[0].released).toBe(true);
@@ -198,7 +207,7 @@ describe('the downloads screen', () => {
     await threeDownloads(h);
     const c = await openDownloads(h);
     expect(prevent).toHaveBeenCalledTimes(1);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[0], 'پخش'));
     await actUntil(() => engines.length === 1);
     act(() => engines[0].becomeReady(40));
     expect(on).toHaveBeenCalledTimes(1);
@@ -247,7 +256,7 @@ class FakeDownloads implements DownloadsView {
 }
 
 function download(itemId: string, phase: DownloadPhase, received: number, total: number | null, why: string | null = null): DownloadState {
-  return { itemId, courseId: '101', title: `درس ${itemId}: واژه‌های تازه`, phase, received, total, why };
+  return { itemId, courseId: '101', title: `${LONG_COURSE} / ${SECTION} / درس ${itemId}: واژه‌های تازه`, phase, received, total, why };
 }
 
 /** Opens the downloads screen with `fake` as the signed-in student's downloads. */
@@ -280,15 +289,15 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(within(r).getByTestId('underway-figures')).toHaveTextContent(figures);
     if (words === null) expect(within(r).queryByTestId('underway-phase')).toBeNull();
     else expect(within(r).getByTestId('underway-phase')).toHaveTextContent(words);
-    const bar = within(r).getByRole('progressbar', { name: 'پیشرفت دانلود' });
+    const bar = within(r).getByRole('progressbar', { name: 'پیشرفت دانلود درس 812: واژه‌های تازه' });
     if (now === null) expect(bar.props.accessibilityValue).toEqual({ text: figures });
     else expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
-    expect(within(r).getByRole('button', { name: 'لغو دانلود' })).toBeVisible();
+    expect(within(r).getByRole('button', { name: 'لغو دانلود درس 812: واژه‌های تازه' })).toBeVisible();
     if (phase === 'failed') {
-      expect(within(r).getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+      expect(within(r).getByRole('button', { name: 'تلاش دوباره برای درس 812: واژه‌های تازه' })).toBeVisible();
       expect(within(r).getByText('دانلود ویدیو ناموفق بود')).toBeVisible();
     } else {
-      expect(within(r).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+      expect(within(r).queryByRole('button', { name: /^تلاش دوباره/ })).toBeNull();
     }
     // Nothing downloaded, but something under way: not the empty screen.
     expect(screen.queryByText(EMPTY)).toBeNull();
@@ -305,17 +314,17 @@ describe('the downloads under way, above the downloaded videos', () => {
     await openWith(h, fake);
     const listed = screen.getAllByTestId(/^underway-8/).map((r) => r.props.testID as string);
     expect(listed).toEqual(['underway-820', 'underway-821', 'underway-822']);
-    expect(cardTitles()).toEqual(TITLES);
+    expect(cardTitles()).toEqual(LESSONS);
     // Drawn in that order: the section, then the cards.
     const all = screen.getAllByTestId(/^(underway-8|download-card-)/).map((r) => r.props.testID as string);
     expect(all.slice(0, 3)).toEqual(listed);
 
-    fireEvent.press(within(row('821')).getByRole('button', { name: 'تلاش دوباره' }));
+    fireEvent.press(within(row('821')).getByRole('button', { name: 'تلاش دوباره برای درس 821: واژه‌های تازه' }));
     expect(fake.retried).toEqual(['821']);
     await waitFor(() => expect(within(row('821')).getByTestId('underway-phase')).toHaveTextContent('در صف'));
-    expect(within(row('821')).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+    expect(within(row('821')).queryByRole('button', { name: /^تلاش دوباره/ })).toBeNull();
 
-    fireEvent.press(within(row('820')).getByRole('button', { name: 'لغو دانلود' }));
+    fireEvent.press(within(row('820')).getByRole('button', { name: 'لغو دانلود درس 820: واژه‌های تازه' }));
     expect(fake.cancelled).toEqual(['820']);
     await waitFor(() => expect(screen.queryByTestId('underway-820')).toBeNull());
     expect(screen.getAllByTestId(/^underway-8/)).toHaveLength(2);
@@ -335,14 +344,14 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(screen.getByText('دانلود فقط با وای‌فای')).toBeVisible();
     expect(toggle()).not.toBeChecked();
 
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     expect(toggle()).toBeChecked();
     await waitFor(() => expect(fake.wifiOnly).toBe(true));
     expect(fake.wifiAsked).toEqual([true]);
     expect(toggle()).toBeChecked();
 
     fake.storeFails = true;
-    fireEvent(toggle(), 'valueChange', false);
+    fireEvent.press(toggle());
     expect(toggle()).not.toBeChecked();
     await waitFor(() => expect(h.notices()).toEqual(['خطایی رخ داد']));
     expect(fake.wifiAsked).toEqual([true, false]);
@@ -358,7 +367,7 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(screen.getByText(EMPTY)).toBeVisible();
     const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
     expect(toggle()).not.toBeChecked();
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     await waitFor(() => expect(activeDownloads.get()?.wifiOnly).toBe(true));
     expect(toggle()).toBeChecked();
     await frames(100);

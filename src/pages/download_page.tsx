@@ -12,6 +12,7 @@ import { AppColors } from '../core/widgets/theme';
 import { activeDownloads } from '../downloads/download_state';
 import { platform } from '../platform';
 import { ConfirmDialog } from './confirm_dialog';
+import { deleteQuestion, LessonTitle, namedFor, splitLessonTitle } from './lesson_title';
 import { UnderWaySection, WifiOnlySwitch } from './downloads_under_way';
 import { TitleBar } from './page_parts';
 import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
@@ -44,15 +45,15 @@ function VideoCard(props: {
 }): ReactNode {
   const { row } = props;
   useEffect(() => platform().log.debug(String(row.vId)), [row.vId]);
+  const parts = splitLessonTitle(row.title);
   return (
     <View
-      style={[styles.card, UiHelper.shadow1, { height: 0.08 * nav.height }]}
+      // At least its share of the screen, taller when the font size setting makes its lines so.
+      style={[styles.card, UiHelper.shadow1, { minHeight: 0.08 * nav.height }]}
       testID={`download-card-${row.id ?? ''}`}
     >
       <View style={styles.gap15} />
-      <AppText style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
-        {row.title ?? ''}
-      </AppText>
+      <LessonTitle parts={parts} style={styles.cardTitle} />
       <View style={styles.flexible} />
       {UiHelper.btnHelper(() => props.onPlay(row), 'پخش', {
         color: AppColors.materialGreen,
@@ -60,13 +61,14 @@ function VideoCard(props: {
         width: 0.2 * nav.width,
         height: 0.035 * nav.height,
         fontSize: 14,
+        label: namedFor('پخش', parts.lesson),
       })}
       <View style={styles.gap15} />
       <Pressable
         onPress={() => props.onDelete(row)}
         accessibilityRole="button"
-        accessibilityLabel="حذف"
-        hitSlop={8}
+        accessibilityLabel={namedFor('حذف', parts.lesson)}
+        style={styles.delete}
         testID="download-delete"
       >
         <MaterialIcons name="delete-forever" size={24} color={DELETE_RED} />
@@ -121,7 +123,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
     void nav.dialog(
       () => (
         <ConfirmDialog
-          text="این ویدیو حذف شود؟"
+          text={deleteQuestion(splitLessonTitle(row.title).lesson)}
           onYes={() => controller.deleteDownload(row)}
           testID="delete-dialog"
         />
@@ -186,14 +188,7 @@ const styles = StyleSheet.create({
     ...UiHelper.borderRadius25,
   },
   gap15: { width: 15 },
-  cardTitle: {
-    flex: 4,
-    // A browser would not shrink the title below its longest word, pushing the buttons off the card.
-    minWidth: 0,
-    fontSize: 10,
-    fontWeight: '700',
-    color: AppColors.black,
-    textAlign: 'left',
-  },
+  cardTitle: { flex: 4, paddingVertical: 8 },
+  delete: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   flexible: { flex: 1 },
 });
