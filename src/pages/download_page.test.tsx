@@ -388,3 +388,144 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(screen.queryByTestId('underway-section') !== null).toBe(underWay.length > 0);
   });
 });
+
+/** One downloaded video of this stored title (item 851), on the downloads screen. */
+async function oneDownload(h: AppHarness, title: string): Promise<void> {
+  const path = `${h.platform.dirs.documentsDir}/851.mp4`;
+  writeFileSync(path, Buffer.alloc(1024, 1));
+  await new VideoDbModel().add(title, title, '851', path);
+}
+
+/** What a card's title shows: its lesson line and its line of course and section (null when not drawn). */
+function titleLines(card: ReturnType<typeof screen.getByTestId>): { lesson: string | null; context: string | null } {
+  const text = (id: string) => (within(card).queryByTestId(id)?.props.children as string | undefined) ?? null;
+  return { lesson: text('lesson-title-lesson'), context: text('lesson-title-context') };
+}
+
+const TITLE_CASES = [
+  {
+    what: 'course / section / lesson',
+    title: `${LONG_COURSE} / بخش ۲: در هتل / درس سوم`,
+    lesson: 'درس سوم',
+    context: `${LONG_COURSE} / بخش ۲: در هتل`,
+    question: '«درس سوم» حذف شود؟',
+  },
+  {
+    what: 'a course title holding " / "',
+    title: 'مکالمه / واژگان سفر / بخش ۱: فرودگاه / درس ۲: گفتگو با مأمور گذرنامه',
+    lesson: 'درس ۲: گفتگو با مأمور گذرنامه',
+    context: 'مکالمه / واژگان سفر / بخش ۱: فرودگاه',
+    question: '«درس ۲: گفتگو با مأمور گذرنامه» حذف شود؟',
+  },
+  {
+    what: 'no " / " (a "/" without spaces is no join)',
+    title: 'درس پنجم: and/or',
+    lesson: 'درس پنجم: and/or',
+    context: null,
+    question: '«درس پنجم: and/or» حذف شود؟',
+  },
+  { what: 'an empty title', title: '', lesson: null, context: null, question: 'این ویدیو حذف شود؟' },
+  {
+    what: 'a lesson with no title of its own',
+    title: `${LONG_COURSE} / بخش ۲: در هتل / `,
+    lesson: null,
+    context: `${LONG_COURSE} / بخش ۲: در هتل`,
+    question: 'این ویدیو حذف شود؟',
+  },
+] as const;
+
+describe('a card names its lesson', () => {
+  it.each(TITLE_CASES)('downloaded, $what: the lesson, then the course and section; the buttons and the delete question say the lesson', async ({ title, lesson, context, question }) => {
+    const h = await app.fresh();
+    await oneDownload(h, title);
+    await openDownloads(h);
+    const [card] = cards();
+    expect(titleLines(card)).toEqual({ lesson, context });
+    // The stored row keeps its title whole.
+    expect((await new VideoDbModel().getAllData()).map((r) => r.title)).toEqual([title]);
+    const named = (action: string) => (lesson === null ? action : `${action} ${lesson}`);
+    expect(within(card).getByRole('button', { name: named('پخش') })).toBeVisible();
+    fireEvent.press(within(card).getByRole('button', { name: named('حذف') }));
+    await routesSettled();
+    const dialog = screen.getByTestId('delete-dialog');
+    expect(within(dialog).getByText(question)).toBeVisible();
+    fireEvent.press(within(dialog).getByRole('button', { name: 'خیر' }));
+    await routesSettled();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it.each(TITLE_CASES)('under way, $what: the same lines; cancel, progress and "تلاش دوباره" say the lesson', async ({ title, lesson, context }) => {
+    const h = await app.fresh();
+    const fake = new FakeDownloads([{ ...download('851', 'failed', MiB, 4 * MiB, 'دانلود ویدیو ناموفق بود'), title }]);
+    await openWith(h, fake);
+    const r = row('851');
+    expect(titleLines(r)).toEqual({ lesson, context });
+    const named = (action: string, joint = ' ') => (lesson === null ? action : `${action}${joint}${lesson}`);
+    expect(within(r).getByRole('progressbar', { name: named('پیشرفت دانلود') })).toBeVisible();
+    fireEvent.press(within(r).getByRole('button', { name: named('تلاش دوباره', ' برای ') }));
+    expect(fake.retried).toEqual(['851']);
+    fireEvent.press(within(r).getByRole('button', { name: named('لغو دانلود') }));
+    expect(fake.cancelled).toEqual(['851']);
+  });
+
+  it('at twice the font size a card grows to its lines: a least height, not a fixed one; the lesson whole on two lines, the course and section cut on one', async () => {
+    const h = await app.fresh();
+    await oneDownload(h, TITLE_CASES[0].title);
+    await openWith(h, new FakeDownloads([{ ...download('852', 'running', MiB, 4 * MiB), title: TITLE_CASES[1].title }]));
+    const card = cards()[0];
+    const cardStyle = StyleSheet.flatten(card.props.style);
+    expect(cardStyle.height).toBeUndefined();
+    expect(cardStyle.minHeight).toBeCloseTo(0.08 * nav.height);
+    for (const holder of [card, row('852')]) {
+      const lesson = within(holder).getByTestId('lesson-title-lesson');
+      const context = within(holder).getByTestId('lesson-title-context');
+      expect(lesson.props).toEqual(expect.objectContaining({ numberOfLines: 2, maxFontSizeMultiplier: 2 }));
+      expect(context.props).toEqual(expect.objectContaining({ numberOfLines: 1, ellipsizeMode: 'tail', maxFontSizeMultiplier: 2 }));
+      expect(StyleSheet.flatten(lesson.props.style)).toEqual(expect.objectContaining({ fontFamily: 'Yekan-Bold' }));
+      expect(StyleSheet.flatten(context.props.style).fontSize).toBeLessThan(StyleSheet.flatten(lesson.props.style).fontSize as number);
+      // Nothing on the way up holds the lines to a height.
+      for (let v = lesson.parent; v && v !== holder.parent; v = v.parent) {
+        if (typeof v.type === 'string') expect(StyleSheet.flatten(v.props.style)?.height).toBeUndefined();
+      }
+    }
+    // The delete icon and the cancel cross are a finger wide.
+    for (const target of [within(card).getByTestId('download-delete'), within(row('852')).getByTestId('underway-cancel')]) {
+      expect(StyleSheet.flatten(target.props.style)).toEqual(expect.objectContaining({ width: 48, height: 48 }));
+    }
+  });
+});
+
+describe('the "دانلود فقط با وای‌فای" switch', () => {
+  it('is drawn right to left: off, the thumb inside the grey track at its right end; on, inside the green track at its left end; the row a finger high', async () => {
+    const h = await app.fresh();
+    const fake = new FakeDownloads([]);
+    await openWith(h, fake);
+    const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
+    const look = () => {
+      const track = StyleSheet.flatten(screen.getByTestId('wifi-only-track').props.style);
+      const thumb = StyleSheet.flatten(screen.getByTestId('wifi-only-thumb').props.style);
+      const inset = (track.height as number) - (thumb.height as number);
+      return {
+        track: track.backgroundColor,
+        // Each side of the thumb that is placed, and whether it stays inside the track there.
+        left: thumb.left,
+        right: thumb.right,
+        inside:
+          thumb.position === 'absolute' &&
+          (thumb.width as number) + ((thumb.left ?? thumb.right) as number) <= (track.width as number) &&
+          inset >= 0,
+      };
+    };
+    expect(StyleSheet.flatten(toggle().props.style).minHeight).toBeGreaterThanOrEqual(48);
+    expect(look()).toEqual({ track: '#9E9E9E', left: undefined, right: 2, inside: true });
+    fireEvent.press(toggle());
+    expect(toggle()).toBeChecked();
+    expect(look()).toEqual({ track: '#4CAF50', left: 2, right: undefined, inside: true });
+    await waitFor(() => expect(fake.wifiOnly).toBe(true));
+    fireEvent.press(toggle());
+    expect(toggle()).not.toBeChecked();
+    expect(look()).toEqual({ track: '#9E9E9E', left: undefined, right: 2, inside: true });
+    await waitFor(() => expect(fake.wifiOnly).toBe(false));
+    expect(fake.wifiAsked).toEqual([true, false]);
+  });
+});
