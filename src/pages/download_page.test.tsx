@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 
 import { MyCourseController } from '../controllers/my_course_controller';
@@ -468,7 +468,13 @@ describe('a card names its lesson', () => {
     expect(fake.cancelled).toEqual(['851']);
   });
 
-  it('at twice the font size a card grows to its lines: a least height, not a fixed one; the lesson whole on two lines, the course and section cut on one', async () => {
+  it.each([
+    { fontScale: 1, layout: 'one row: the lesson beside "پخش" and the delete icon', direction: 'row' },
+    { fontScale: 2, layout: 'the lesson across the card, the buttons beneath it', direction: 'column' },
+  ])('at font scale $fontScale: $layout; a least height, not a fixed one; the lesson whole on two lines, the course and section cut on one', async ({ fontScale, direction }) => {
+    const real = Dimensions.get.bind(Dimensions);
+    const dims = jest.spyOn(Dimensions, 'get').mockImplementation((dim) => ({ ...real(dim), fontScale }));
+    restore.push(() => dims.mockRestore());
     const h = await app.fresh();
     await oneDownload(h, TITLE_CASES[0].title);
     await openWith(h, new FakeDownloads([{ ...download('852', 'running', MiB, 4 * MiB), title: TITLE_CASES[1].title }]));
@@ -476,6 +482,11 @@ describe('a card names its lesson', () => {
     const cardStyle = StyleSheet.flatten(card.props.style);
     expect(cardStyle.height).toBeUndefined();
     expect(cardStyle.minHeight).toBeCloseTo(0.08 * nav.height);
+    expect(cardStyle.flexDirection).toBe(direction);
+    // Stacked, the buttons come after the title, in a row of their own.
+    const actions = within(card).queryByTestId('card-actions');
+    if (direction === 'row') expect(actions).toBeNull();
+    else expect(within(actions!).getByRole('button', { name: 'پخش درس سوم' })).toBeVisible();
     for (const holder of [card, row('852')]) {
       const lesson = within(holder).getByTestId('lesson-title-lesson');
       const context = within(holder).getByTestId('lesson-title-context');

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
@@ -46,15 +46,11 @@ function VideoCard(props: {
   const { row } = props;
   useEffect(() => platform().log.debug(String(row.vId)), [row.vId]);
   const parts = splitLessonTitle(row.title);
-  return (
-    <View
-      // At least its share of the screen, taller when the font size setting makes its lines so.
-      style={[styles.card, UiHelper.shadow1, { minHeight: 0.08 * nav.height }]}
-      testID={`download-card-${row.id ?? ''}`}
-    >
-      <View style={styles.gap15} />
-      <LessonTitle parts={parts} style={styles.cardTitle} />
-      <View style={styles.flexible} />
+  // With the font size setting above normal the lesson takes the card's whole width, the
+  // buttons beneath it: beside them it would be cut short of its two lines.
+  const stacked = useWindowDimensions().fontScale > 1;
+  const actions = (
+    <>
       {UiHelper.btnHelper(() => props.onPlay(row), 'پخش', {
         color: AppColors.materialGreen,
         borderRadius: circularRadius(50),
@@ -73,6 +69,27 @@ function VideoCard(props: {
       >
         <MaterialIcons name="delete-forever" size={24} color={DELETE_RED} />
       </Pressable>
+    </>
+  );
+  // At least its share of the screen, taller when its lines need it.
+  const box = [styles.card, UiHelper.shadow1, { minHeight: 0.08 * nav.height }];
+  const testID = `download-card-${row.id ?? ''}`;
+  if (stacked) {
+    return (
+      <View style={[box, styles.cardStacked]} testID={testID}>
+        <LessonTitle parts={parts} style={styles.cardTitleStacked} />
+        <View style={styles.actionsStacked} testID="card-actions">
+          {actions}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={box} testID={testID}>
+      <View style={styles.gap15} />
+      <LessonTitle parts={parts} style={styles.cardTitle} />
+      <View style={styles.flexible} />
+      {actions}
     </View>
   );
 }
@@ -189,6 +206,9 @@ const styles = StyleSheet.create({
   },
   gap15: { width: 15 },
   cardTitle: { flex: 4, paddingVertical: 8 },
+  cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingTop: 10, paddingHorizontal: 15 },
+  cardTitleStacked: { alignSelf: 'stretch' },
+  actionsStacked: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   delete: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   flexible: { flex: 1 },
 });
