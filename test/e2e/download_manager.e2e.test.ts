@@ -147,7 +147,10 @@ describe('the download manager in Chromium against the simulated school', () => 
     const cards = screen.locator('[data-testid^="download-card-"]');
     await until(async () => (await cards.count()) === 2, 'two cards');
     for (const { title } of ITEMS) {
-      expect(await screen.getByText(`${COURSE_101} / ${ENTRY_2} / ${title}`, { exact: true }).count()).toBe(1);
+      // One card per video: its lesson, and the course and entry beneath.
+      const card = cards.filter({ has: page.getByTestId('lesson-title-lesson').getByText(title, { exact: true }) });
+      expect(await card.count()).toBe(1);
+      expect(await card.getByTestId('lesson-title-context').textContent()).toBe(`${COURSE_101} / ${ENTRY_2}`);
     }
     expect(await screen.getByTestId('underway-section').count()).toBe(0);
     await settled(page);
