@@ -388,6 +388,6 @@ describe('the secrets test route', () => {
     school.reset();
     const after = await testRoute('GET', 'secrets');
     expect(after.json.tokens).toEqual([]);
-    expect(after.json.passwords).toEqual(['sara1234', 'reza1234']);
+    expect(after.json.passwords).toEqual(['sara1234', 'reza1234', 'maryam1234']);
   });
 });

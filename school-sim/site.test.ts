@@ -53,7 +53,7 @@ describe('the web site', () => {
     const shop = (await raw(`${school.siteUrl}shop`, { headers: { Cookie: cookie } })).body.toString('utf8');
     expect(shop).toContain('خریداری شده');
     const links = [...shop.matchAll(/href="([^"]*zarinpal[^"]*)"/g)].map((m) => m[1]);
-    expect(links).toHaveLength(2); // courses 103 and 104 are for sale
+    expect(links).toHaveLength(3); // courses 103, 104 and 105 are for sale
     const gateway = await raw(new URL(links[0], school.siteUrl).toString());
     expect(gateway.status).toBe(200);
     expect(gateway.body.toString('utf8')).toContain('پرداخت');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { existsSync, writeFileSync } from 'node:fs';
 
 import { MyCourseController } from '../controllers/my_course_controller';
@@ -18,7 +18,12 @@ const app = setUpAppHarness();
 afterAll(removeTempDirs);
 afterEach(() => registry.tryFind(MyCourseController)?.stopWatermark());
 
-const TITLES = ['درس اول: سلام و احوالپرسی', 'درس دوم: اعداد', 'درس سوم: رنگ‌ها'];
+/** A real course's title: long, as the school names its courses. */
+const LONG_COURSE = 'دوره جامع مکالمه و واژگان کاربردی برای سفرهای کاری و تحصیلی به کشورهای انگلیسی‌زبان';
+const SECTION = 'بخش ۱: در فرودگاه';
+const LESSONS = ['درس اول: سلام و احوالپرسی', 'درس دوم: اعداد', 'درس سوم: رنگ‌ها'];
+/** The rows' titles as the lesson tree writes them: course, section and lesson. */
+const TITLES = LESSONS.map((lesson) => `${LONG_COURSE} / ${SECTION} / ${lesson}`);
 const NOTHING_CHOSEN = 'ویدیویی برای پخش انتخاب نشده است';
 
 /** Three downloaded videos: their files in the documents folder and their rows, in this order. */
@@ -56,8 +61,12 @@ async function actUntil(done: () => boolean, ms = 10_000): Promise<void> {
 }
 
 const cards = () => screen.queryAllByTestId(/^download-card-/);
+/** The lesson line of every card, in order. */
 const cardTitles = () =>
-  cards().map((c) => within(c).queryAllByText(/./)[0]?.props.children as string);
+  cards().map((c) => within(c).getByTestId('lesson-title-lesson').props.children as string);
+/** A card's button by what it does, whichever lesson it names. */
+const cardButton = (card: ReturnType<typeof cards>[number], action: 'پخش' | 'حذف') =>
+  within(card).getByRole('button', { name: new RegExp(`^${action}( |$)`) });
 
 describe('the downloads screen', () => {
   it('lists every downloaded video in table order with "پخش" and a delete icon, the space they take, and the placeholder', async () => {
@@ -66,10 +75,10 @@ describe('the downloads screen', () => {
     await openDownloads(h);
     expect(screen.getByRole('header', { name: 'دانلودها' })).toBeVisible();
     expect(screen.getByText(NOTHING_CHOSEN)).toBeVisible();
-    expect(cardTitles()).toEqual(TITLES);
-    for (const card of cards()) {
-      expect(within(card).getByRole('button', { name: 'پخش' })).toBeVisible();
-      expect(within(card).getByRole('button', { name: 'حذف' })).toBeVisible();
+    expect(cardTitles()).toEqual(LESSONS);
+    for (const [i, card] of cards().entries()) {
+      expect(within(card).getByRole('button', { name: `پخش ${LESSONS[i]}` })).toBeVisible();
+      expect(within(card).getByRole('button', { name: `حذف ${LESSONS[i]}` })).toBeVisible();
     }
     // 1.5 + 3 + 4.5 MiB.
     await waitFor(() => expect(screen.getByTestId('download-used')).toHaveTextContent('فضای اشغال‌شده: ۹ مگابایت'));
@@ -90,7 +99,7 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     const paths = await threeDownloads(h);
     const c = await openDownloads(h);
-    fireEvent.press(within(cards()[1]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[1], 'پخش'));
     await actUntil(() => engines.length === 1);
     expect(engines).toHaveLength(1);
     expect(engines[0].source).toEqual({ uri: paths[1] });
@@ -121,19 +130,19 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     const paths = await threeDownloads(h);
     await openDownloads(h);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    fireEvent.press(cardButton(cards()[0], 'حذف'));
     await routesSettled();
     const dialog = screen.getByTestId('delete-dialog');
-    expect(within(dialog).getByText('این ویدیو حذف شود؟')).toBeVisible();
+    expect(within(dialog).getByText('«درس اول: سلام و احوالپرسی» حذف شود؟')).toBeVisible();
     fireEvent.press(within(dialog).getByRole('button', { name: 'خیر' }));
     await routesSettled();
-    expect(cardTitles()).toEqual(TITLES);
+    expect(cardTitles()).toEqual(LESSONS);
     expect(existsSync(paths[0])).toBe(true);
 
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'حذف' }));
+    fireEvent.press(cardButton(cards()[0], 'حذف'));
     await routesSettled();
     fireEvent.press(within(screen.getByTestId('delete-dialog')).getByRole('button', { name: 'بله' }));
-    await waitFor(() => expect(cardTitles()).toEqual(TITLES.slice(1)));
+    await waitFor(() => expect(cardTitles()).toEqual(LESSONS.slice(1)));
     expect(existsSync(paths[0])).toBe(false);
     expect((await new VideoDbModel().getAllData()).map((r) => r.vId)).toEqual(['812', '813']);
 
@@ -152,7 +161,7 @@ describe('the downloads screen', () => {
     const h = await app.fresh();
     await threeDownloads(h);
     const c = await openDownloads(h);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[0], 'پخش'));
     await actUntil(() => engines.length === 1);
     expect(engines).toHaveLength(1);
     act(() => engines[0].becomeReady(40));
@@ -179,7 +188,7 @@ describe('the downloads screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'دانلودها' }));
     await waitFor(() => expect(h.stack()).toEqual(['/main', '/download']));
     await routesSettled();
-    fireEvent.press(within(cards()[2]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[2], 'پخش'));
     await actUntil(() => engines.length === 2);
     expect(engines).toHaveLength(2);
     expect(engines[0].released).toBe(true);
@@ -199,7 +208,7 @@ describe('the downloads screen', () => {
     await threeDownloads(h);
     const c = await openDownloads(h);
     expect(prevent).toHaveBeenCalledTimes(1);
-    fireEvent.press(within(cards()[0]).getByRole('button', { name: 'پخش' }));
+    fireEvent.press(cardButton(cards()[0], 'پخش'));
     await actUntil(() => engines.length === 1);
     act(() => engines[0].becomeReady(40));
     expect(on).toHaveBeenCalledTimes(1);
@@ -248,7 +257,7 @@ class FakeDownloads implements DownloadsView {
 }
 
 function download(itemId: string, phase: DownloadPhase, received: number, total: number | null, why: string | null = null): DownloadState {
-  return { itemId, courseId: '101', title: `درس ${itemId}: واژه‌های تازه`, phase, received, total, why };
+  return { itemId, courseId: '101', title: `${LONG_COURSE} / ${SECTION} / درس ${itemId}: واژه‌های تازه`, phase, received, total, why };
 }
 
 /** Opens the downloads screen with `fake` as the signed-in student's downloads. */
@@ -281,15 +290,15 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(within(r).getByTestId('underway-figures')).toHaveTextContent(figures);
     if (words === null) expect(within(r).queryByTestId('underway-phase')).toBeNull();
     else expect(within(r).getByTestId('underway-phase')).toHaveTextContent(words);
-    const bar = within(r).getByRole('progressbar', { name: 'پیشرفت دانلود' });
+    const bar = within(r).getByRole('progressbar', { name: 'پیشرفت دانلود درس 812: واژه‌های تازه' });
     if (now === null) expect(bar.props.accessibilityValue).toEqual({ text: figures });
     else expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now });
-    expect(within(r).getByRole('button', { name: 'لغو دانلود' })).toBeVisible();
+    expect(within(r).getByRole('button', { name: 'لغو دانلود درس 812: واژه‌های تازه' })).toBeVisible();
     if (phase === 'failed') {
-      expect(within(r).getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+      expect(within(r).getByRole('button', { name: 'تلاش دوباره برای درس 812: واژه‌های تازه' })).toBeVisible();
       expect(within(r).getByText('دانلود ویدیو ناموفق بود')).toBeVisible();
     } else {
-      expect(within(r).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+      expect(within(r).queryByRole('button', { name: /^تلاش دوباره/ })).toBeNull();
     }
     // Nothing downloaded, but something under way: not the empty screen.
     expect(screen.queryByText(EMPTY)).toBeNull();
@@ -306,17 +315,17 @@ describe('the downloads under way, above the downloaded videos', () => {
     await openWith(h, fake);
     const listed = screen.getAllByTestId(/^underway-8/).map((r) => r.props.testID as string);
     expect(listed).toEqual(['underway-820', 'underway-821', 'underway-822']);
-    expect(cardTitles()).toEqual(TITLES);
+    expect(cardTitles()).toEqual(LESSONS);
     // Drawn in that order: the section, then the cards.
     const all = screen.getAllByTestId(/^(underway-8|download-card-)/).map((r) => r.props.testID as string);
     expect(all.slice(0, 3)).toEqual(listed);
 
-    fireEvent.press(within(row('821')).getByRole('button', { name: 'تلاش دوباره' }));
+    fireEvent.press(within(row('821')).getByRole('button', { name: 'تلاش دوباره برای درس 821: واژه‌های تازه' }));
     expect(fake.retried).toEqual(['821']);
     await waitFor(() => expect(within(row('821')).getByTestId('underway-phase')).toHaveTextContent('در صف'));
-    expect(within(row('821')).queryByRole('button', { name: 'تلاش دوباره' })).toBeNull();
+    expect(within(row('821')).queryByRole('button', { name: /^تلاش دوباره/ })).toBeNull();
 
-    fireEvent.press(within(row('820')).getByRole('button', { name: 'لغو دانلود' }));
+    fireEvent.press(within(row('820')).getByRole('button', { name: 'لغو دانلود درس 820: واژه‌های تازه' }));
     expect(fake.cancelled).toEqual(['820']);
     await waitFor(() => expect(screen.queryByTestId('underway-820')).toBeNull());
     expect(screen.getAllByTestId(/^underway-8/)).toHaveLength(2);
@@ -336,14 +345,14 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(screen.getByText('دانلود فقط با وای‌فای')).toBeVisible();
     expect(toggle()).not.toBeChecked();
 
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     expect(toggle()).toBeChecked();
     await waitFor(() => expect(fake.wifiOnly).toBe(true));
     expect(fake.wifiAsked).toEqual([true]);
     expect(toggle()).toBeChecked();
 
     fake.storeFails = true;
-    fireEvent(toggle(), 'valueChange', false);
+    fireEvent.press(toggle());
     expect(toggle()).not.toBeChecked();
     await waitFor(() => expect(h.notices()).toEqual(['خطایی رخ داد']));
     expect(fake.wifiAsked).toEqual([true, false]);
@@ -359,7 +368,7 @@ describe('the downloads under way, above the downloaded videos', () => {
     expect(screen.getByText(EMPTY)).toBeVisible();
     const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
     expect(toggle()).not.toBeChecked();
-    fireEvent(toggle(), 'valueChange', true);
+    fireEvent.press(toggle());
     await waitFor(() => expect(activeDownloads.get()?.wifiOnly).toBe(true));
     expect(toggle()).toBeChecked();
     await frames(100);
@@ -378,5 +387,157 @@ describe('the downloads under way, above the downloaded videos', () => {
     else expect(screen.queryByText(EMPTY)).toBeNull();
     // The section goes when its last download does.
     expect(screen.queryByTestId('underway-section') !== null).toBe(underWay.length > 0);
+  });
+});
+
+/** One downloaded video of this stored title (item 851), on the downloads screen. */
+async function oneDownload(h: AppHarness, title: string): Promise<void> {
+  const path = `${h.platform.dirs.documentsDir}/851.mp4`;
+  writeFileSync(path, Buffer.alloc(1024, 1));
+  await new VideoDbModel().add(title, title, '851', path);
+}
+
+/** What a card's title shows: its lesson line and its line of course and section (null when not drawn). */
+function titleLines(card: ReturnType<typeof screen.getByTestId>): { lesson: string | null; context: string | null } {
+  const text = (id: string) => (within(card).queryByTestId(id)?.props.children as string | undefined) ?? null;
+  return { lesson: text('lesson-title-lesson'), context: text('lesson-title-context') };
+}
+
+const TITLE_CASES = [
+  {
+    what: 'course / section / lesson',
+    title: `${LONG_COURSE} / بخش ۲: در هتل / درس سوم`,
+    lesson: 'درس سوم',
+    context: `${LONG_COURSE} / بخش ۲: در هتل`,
+    question: '«درس سوم» حذف شود؟',
+  },
+  {
+    what: 'a course title holding " / "',
+    title: 'مکالمه / واژگان سفر / بخش ۱: فرودگاه / درس ۲: گفتگو با مأمور گذرنامه',
+    lesson: 'درس ۲: گفتگو با مأمور گذرنامه',
+    context: 'مکالمه / واژگان سفر / بخش ۱: فرودگاه',
+    question: '«درس ۲: گفتگو با مأمور گذرنامه» حذف شود؟',
+  },
+  {
+    what: 'no " / " (a "/" without spaces is no join)',
+    title: 'درس پنجم: and/or',
+    lesson: 'درس پنجم: and/or',
+    context: null,
+    question: '«درس پنجم: and/or» حذف شود؟',
+  },
+  { what: 'an empty title', title: '', lesson: null, context: null, question: 'این ویدیو حذف شود؟' },
+  {
+    what: 'a lesson with no title of its own',
+    title: `${LONG_COURSE} / بخش ۲: در هتل / `,
+    lesson: null,
+    context: `${LONG_COURSE} / بخش ۲: در هتل`,
+    question: 'این ویدیو حذف شود؟',
+  },
+] as const;
+
+describe('a card names its lesson', () => {
+  it.each(TITLE_CASES)('downloaded, $what: the lesson, then the course and section; the buttons and the delete question say the lesson', async ({ title, lesson, context, question }) => {
+    const h = await app.fresh();
+    await oneDownload(h, title);
+    await openDownloads(h);
+    const [card] = cards();
+    expect(titleLines(card)).toEqual({ lesson, context });
+    // The stored row keeps its title whole.
+    expect((await new VideoDbModel().getAllData()).map((r) => r.title)).toEqual([title]);
+    const named = (action: string) => (lesson === null ? action : `${action} ${lesson}`);
+    expect(within(card).getByRole('button', { name: named('پخش') })).toBeVisible();
+    fireEvent.press(within(card).getByRole('button', { name: named('حذف') }));
+    await routesSettled();
+    const dialog = screen.getByTestId('delete-dialog');
+    expect(within(dialog).getByText(question)).toBeVisible();
+    fireEvent.press(within(dialog).getByRole('button', { name: 'خیر' }));
+    await routesSettled();
+    expect(cards()).toHaveLength(1);
+  });
+
+  it.each(TITLE_CASES)('under way, $what: the same lines; cancel, progress and "تلاش دوباره" say the lesson', async ({ title, lesson, context }) => {
+    const h = await app.fresh();
+    const fake = new FakeDownloads([{ ...download('851', 'failed', MiB, 4 * MiB, 'دانلود ویدیو ناموفق بود'), title }]);
+    await openWith(h, fake);
+    const r = row('851');
+    expect(titleLines(r)).toEqual({ lesson, context });
+    const named = (action: string, joint = ' ') => (lesson === null ? action : `${action}${joint}${lesson}`);
+    expect(within(r).getByRole('progressbar', { name: named('پیشرفت دانلود') })).toBeVisible();
+    fireEvent.press(within(r).getByRole('button', { name: named('تلاش دوباره', ' برای ') }));
+    expect(fake.retried).toEqual(['851']);
+    fireEvent.press(within(r).getByRole('button', { name: named('لغو دانلود') }));
+    expect(fake.cancelled).toEqual(['851']);
+  });
+
+  it.each([
+    { fontScale: 1, layout: 'one row: the lesson beside "پخش" and the delete icon', direction: 'row' },
+    { fontScale: 2, layout: 'the lesson across the card, the buttons beneath it', direction: 'column' },
+  ])('at font scale $fontScale: $layout; a least height, not a fixed one; the lesson whole on two lines, the course and section cut on one', async ({ fontScale, direction }) => {
+    const real = Dimensions.get.bind(Dimensions);
+    const dims = jest.spyOn(Dimensions, 'get').mockImplementation((dim) => ({ ...real(dim), fontScale }));
+    restore.push(() => dims.mockRestore());
+    const h = await app.fresh();
+    await oneDownload(h, TITLE_CASES[0].title);
+    await openWith(h, new FakeDownloads([{ ...download('852', 'running', MiB, 4 * MiB), title: TITLE_CASES[1].title }]));
+    const card = cards()[0];
+    const cardStyle = StyleSheet.flatten(card.props.style);
+    expect(cardStyle.height).toBeUndefined();
+    expect(cardStyle.minHeight).toBeCloseTo(0.08 * nav.height);
+    expect(cardStyle.flexDirection).toBe(direction);
+    // Stacked, the buttons come after the title, in a row of their own.
+    const actions = within(card).queryByTestId('card-actions');
+    if (direction === 'row') expect(actions).toBeNull();
+    else expect(within(actions!).getByRole('button', { name: 'پخش درس سوم' })).toBeVisible();
+    for (const holder of [card, row('852')]) {
+      const lesson = within(holder).getByTestId('lesson-title-lesson');
+      const context = within(holder).getByTestId('lesson-title-context');
+      expect(lesson.props).toEqual(expect.objectContaining({ numberOfLines: 2, maxFontSizeMultiplier: 2 }));
+      expect(context.props).toEqual(expect.objectContaining({ numberOfLines: 1, ellipsizeMode: 'tail', maxFontSizeMultiplier: 2 }));
+      expect(StyleSheet.flatten(lesson.props.style)).toEqual(expect.objectContaining({ fontFamily: 'Yekan-Bold' }));
+      expect(StyleSheet.flatten(context.props.style).fontSize).toBeLessThan(StyleSheet.flatten(lesson.props.style).fontSize as number);
+      // Nothing on the way up holds the lines to a height.
+      for (let v = lesson.parent; v && v !== holder.parent; v = v.parent) {
+        if (typeof v.type === 'string') expect(StyleSheet.flatten(v.props.style)?.height).toBeUndefined();
+      }
+    }
+    // The delete icon and the cancel cross are a finger wide.
+    for (const target of [within(card).getByTestId('download-delete'), within(row('852')).getByTestId('underway-cancel')]) {
+      expect(StyleSheet.flatten(target.props.style)).toEqual(expect.objectContaining({ width: 48, height: 48 }));
+    }
+  });
+});
+
+describe('the "دانلود فقط با وای‌فای" switch', () => {
+  it('is drawn right to left: off, the thumb inside the grey track at its right end; on, inside the green track at its left end; the row a finger high', async () => {
+    const h = await app.fresh();
+    const fake = new FakeDownloads([]);
+    await openWith(h, fake);
+    const toggle = () => screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای' });
+    const look = () => {
+      const track = StyleSheet.flatten(screen.getByTestId('wifi-only-track').props.style);
+      const thumb = StyleSheet.flatten(screen.getByTestId('wifi-only-thumb').props.style);
+      const inset = (track.height as number) - (thumb.height as number);
+      return {
+        track: track.backgroundColor,
+        // Each side of the thumb that is placed, and whether it stays inside the track there.
+        left: thumb.left,
+        right: thumb.right,
+        inside:
+          thumb.position === 'absolute' &&
+          (thumb.width as number) + ((thumb.left ?? thumb.right) as number) <= (track.width as number) &&
+          inset >= 0,
+      };
+    };
+    expect(StyleSheet.flatten(toggle().props.style).minHeight).toBeGreaterThanOrEqual(48);
+    expect(look()).toEqual({ track: '#9E9E9E', left: undefined, right: 2, inside: true });
+    fireEvent.press(toggle());
+    expect(toggle()).toBeChecked();
+    expect(look()).toEqual({ track: '#4CAF50', left: 2, right: undefined, inside: true });
+    await waitFor(() => expect(fake.wifiOnly).toBe(true));
+    fireEvent.press(toggle());
+    expect(toggle()).not.toBeChecked();
+    expect(look()).toEqual({ track: '#9E9E9E', left: undefined, right: 2, inside: true });
+    await waitFor(() => expect(fake.wifiOnly).toBe(false));
+    expect(fake.wifiAsked).toEqual([true, false]);
   });
 });

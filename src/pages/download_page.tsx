@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
@@ -12,6 +12,7 @@ import { AppColors } from '../core/widgets/theme';
 import { activeDownloads } from '../downloads/download_state';
 import { platform } from '../platform';
 import { ConfirmDialog } from './confirm_dialog';
+import { deleteQuestion, LessonTitle, namedFor, splitLessonTitle } from './lesson_title';
 import { UnderWaySection, WifiOnlySwitch } from './downloads_under_way';
 import { TitleBar } from './page_parts';
 import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
@@ -44,33 +45,51 @@ function VideoCard(props: {
 }): ReactNode {
   const { row } = props;
   useEffect(() => platform().log.debug(String(row.vId)), [row.vId]);
-  return (
-    <View
-      style={[styles.card, UiHelper.shadow1, { height: 0.08 * nav.height }]}
-      testID={`download-card-${row.id ?? ''}`}
-    >
-      <View style={styles.gap15} />
-      <AppText style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
-        {row.title ?? ''}
-      </AppText>
-      <View style={styles.flexible} />
+  const parts = splitLessonTitle(row.title);
+  // With the font size setting above normal the lesson takes the card's whole width, the
+  // buttons beneath it: beside them it would be cut short of its two lines.
+  const stacked = useWindowDimensions().fontScale > 1;
+  const actions = (
+    <>
       {UiHelper.btnHelper(() => props.onPlay(row), 'پخش', {
         color: AppColors.materialGreen,
         borderRadius: circularRadius(50),
         width: 0.2 * nav.width,
         height: 0.035 * nav.height,
         fontSize: 14,
+        label: namedFor('پخش', parts.lesson),
       })}
       <View style={styles.gap15} />
       <Pressable
         onPress={() => props.onDelete(row)}
         accessibilityRole="button"
-        accessibilityLabel="حذف"
-        hitSlop={8}
+        accessibilityLabel={namedFor('حذف', parts.lesson)}
+        style={styles.delete}
         testID="download-delete"
       >
         <MaterialIcons name="delete-forever" size={24} color={DELETE_RED} />
       </Pressable>
+    </>
+  );
+  // At least its share of the screen, taller when its lines need it.
+  const box = [styles.card, UiHelper.shadow1, { minHeight: 0.08 * nav.height }];
+  const testID = `download-card-${row.id ?? ''}`;
+  if (stacked) {
+    return (
+      <View style={[box, styles.cardStacked]} testID={testID}>
+        <LessonTitle parts={parts} style={styles.cardTitleStacked} />
+        <View style={styles.actionsStacked} testID="card-actions">
+          {actions}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={box} testID={testID}>
+      <View style={styles.gap15} />
+      <LessonTitle parts={parts} style={styles.cardTitle} />
+      <View style={styles.flexible} />
+      {actions}
     </View>
   );
 }
@@ -121,7 +140,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
     void nav.dialog(
       () => (
         <ConfirmDialog
-          text="این ویدیو حذف شود؟"
+          text={deleteQuestion(splitLessonTitle(row.title).lesson)}
           onYes={() => controller.deleteDownload(row)}
           testID="delete-dialog"
         />
@@ -186,14 +205,10 @@ const styles = StyleSheet.create({
     ...UiHelper.borderRadius25,
   },
   gap15: { width: 15 },
-  cardTitle: {
-    flex: 4,
-    // A browser would not shrink the title below its longest word, pushing the buttons off the card.
-    minWidth: 0,
-    fontSize: 10,
-    fontWeight: '700',
-    color: AppColors.black,
-    textAlign: 'left',
-  },
+  cardTitle: { flex: 4, paddingVertical: 8 },
+  cardStacked: { flexDirection: 'column', alignItems: 'stretch', paddingTop: 10, paddingHorizontal: 15 },
+  cardTitleStacked: { alignSelf: 'stretch' },
+  actionsStacked: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  delete: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   flexible: { flex: 1 },
 });

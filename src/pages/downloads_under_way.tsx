@@ -1,5 +1,5 @@
 import React, { useState, type ReactNode } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import { nav } from '../core/navigation';
@@ -8,6 +8,7 @@ import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants'
 import { persianDigits } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
 import type { DownloadPhase, DownloadState, DownloadsView } from '../downloads/download_state';
+import { LessonTitle, namedFor, splitLessonTitle } from './lesson_title';
 import { CancelDownloadButton } from './page_parts';
 
 const MiB = 1024 * 1024;
@@ -33,7 +34,7 @@ const PHASE_WORDS: Record<Exclude<DownloadPhase, 'running' | 'done'>, string> = 
   failed: 'ناموفق',
 };
 
-function ProgressBar(props: { state: DownloadState }): ReactNode {
+function ProgressBar(props: { state: DownloadState; lesson: string }): ReactNode {
   const { received, total } = props.state;
   const known = total !== null && Number.isFinite(total) && total > 0;
   const percent = known ? Math.round(Math.min(1, Math.max(0, received / total)) * 100) : null;
@@ -42,7 +43,7 @@ function ProgressBar(props: { state: DownloadState }): ReactNode {
       style={styles.track}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="پیشرفت دانلود"
+      accessibilityLabel={namedFor('پیشرفت دانلود', props.lesson)}
       accessibilityValue={
         percent === null ? { text: downloadFigures(received, total) } : { min: 0, max: 100, now: percent }
       }
@@ -62,15 +63,20 @@ function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): Reac
   const { state, view } = props;
   const failed = state.phase === 'failed';
   const words = state.phase === 'running' || state.phase === 'done' ? null : PHASE_WORDS[state.phase];
+  const parts = splitLessonTitle(state.title);
   return (
     <Rtl style={[styles.card, UiHelper.shadow1]} testID={`underway-${state.itemId}`}>
       <View style={styles.top}>
-        <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-          {state.title}
-        </AppText>
-        <CancelDownloadButton onPress={() => view.cancel(state.itemId)} size={20} testID="underway-cancel" />
+        <LessonTitle parts={parts} style={styles.title} />
+        <CancelDownloadButton
+          onPress={() => view.cancel(state.itemId)}
+          size={20}
+          box={48}
+          label={namedFor('لغو دانلود', parts.lesson)}
+          testID="underway-cancel"
+        />
       </View>
-      <ProgressBar state={state} />
+      <ProgressBar state={state} lesson={parts.lesson} />
       <View style={styles.bottom}>
         <AppText style={styles.figures} testID="underway-figures">
           {downloadFigures(state.received, state.total)}
@@ -94,6 +100,7 @@ function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): Reac
             width: 0.3 * nav.width,
             height: 0.035 * nav.height,
             fontSize: 12,
+            label: parts.lesson === '' ? 'تلاش دوباره' : `تلاش دوباره برای ${parts.lesson}`,
           })}
         </View>
       ) : null}
@@ -115,6 +122,28 @@ export const UnderWaySection = observer(function UnderWaySection(props: { view: 
   );
 });
 
+const TRACK_W = 40;
+const TRACK_H = 22;
+const THUMB = 18;
+const INSET = (TRACK_H - THUMB) / 2;
+
+/**
+ * A switch as a right-to-left screen draws it: off, the thumb at the right end of a grey track;
+ * on, at the left end of a green one. Placed by physical sides, so the web build and Android draw
+ * it alike (the platforms' own switches each mirror their own way inside a right-to-left row).
+ */
+function SwitchDrawing(props: { on: boolean }): ReactNode {
+  const { on } = props;
+  return (
+    <View
+      style={[styles.switchTrack, { backgroundColor: on ? AppColors.materialGreen : AppColors.grey500 }]}
+      testID="wifi-only-track"
+    >
+      <View style={[styles.switchThumb, on ? { left: INSET } : { right: INSET }]} testID="wifi-only-thumb" />
+    </View>
+  );
+}
+
 /** "دانلود فقط با وای‌فای": remembered for the student by the downloads. */
 export const WifiOnlySwitch = observer(function WifiOnlySwitch(props: { view: DownloadsView }): ReactNode {
   const { view } = props;
@@ -131,23 +160,23 @@ export const WifiOnlySwitch = observer(function WifiOnlySwitch(props: { view: Do
       },
     );
   };
+  // The whole row is the switch: the text beside it is its name, and a finger finds it.
   return (
-    <Rtl style={styles.wifiRow} testID="wifi-only">
-      <AppText style={styles.wifiText}>دانلود فقط با وای‌فای</AppText>
-      <Switch
-        value={shown}
-        onValueChange={change}
-        // The switch gives itself its role (on the web, to its checkbox): one control, not two.
-        accessible
-        accessibilityLabel="دانلود فقط با وای‌فای"
-        accessibilityState={{ checked: shown }}
-        trackColor={{ false: AppColors.grey500, true: AppColors.materialGreen }}
-        thumbColor={AppColors.white}
-        // The web build draws the thumb in its own colours unless told.
-        {...{ activeThumbColor: AppColors.white }}
-        testID="wifi-only-switch"
-      />
-    </Rtl>
+    <Pressable
+      onPress={() => change(!shown)}
+      accessibilityRole="switch"
+      accessibilityLabel="دانلود فقط با وای‌فای"
+      accessibilityState={{ checked: shown }}
+      // The web build reads only the aria form of the state.
+      aria-checked={shown}
+      style={styles.wifiRow}
+      testID="wifi-only-switch"
+    >
+      <Rtl style={styles.wifiInner} testID="wifi-only">
+        <AppText style={styles.wifiText}>دانلود فقط با وای‌فای</AppText>
+        <SwitchDrawing on={shown} />
+      </Rtl>
+    </Pressable>
   );
 });
 
@@ -161,15 +190,7 @@ const styles = StyleSheet.create({
     ...UiHelper.borderRadius25,
   },
   top: { flexDirection: 'row', alignItems: 'center' },
-  title: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 12,
-    fontWeight: '700',
-    color: AppColors.black,
-    textAlign: 'right',
-    marginEnd: 8,
-  },
+  title: { flex: 1, marginEnd: 8 },
   track: {
     height: 6,
     marginTop: 8,
@@ -185,12 +206,18 @@ const styles = StyleSheet.create({
   failedText: { color: AppColors.materialRed },
   why: { fontSize: 10, marginTop: 4, textAlign: 'right' },
   retry: { alignItems: 'flex-start', marginTop: 8 },
-  wifiRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginHorizontal: 15,
-    marginTop: 10,
+  wifiRow: { marginHorizontal: 15, marginTop: 10, minHeight: 48, justifyContent: 'center' },
+  wifiInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  wifiText: { flex: 1, minWidth: 0, fontSize: 14, color: AppColors.black, textAlign: 'right', marginEnd: 12 },
+  switchTrack: { width: TRACK_W, height: TRACK_H, borderRadius: TRACK_H / 2 },
+  switchThumb: {
+    position: 'absolute',
+    top: INSET,
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    backgroundColor: AppColors.white,
+    // Lifted a little off the track, as a switch's thumb is.
+    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.35)',
   },
-  wifiText: { fontSize: 14, color: AppColors.black },
 });

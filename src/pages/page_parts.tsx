@@ -14,9 +14,24 @@ export const required =
     text.length === 0 ? message : null;
 
 /** The red cross that stops one download (the lesson tree's row and the downloads screen's card). */
-export function CancelDownloadButton(props: { onPress: () => void; size: number; testID: string }): ReactNode {
+export function CancelDownloadButton(props: {
+  onPress: () => void;
+  size: number;
+  testID: string;
+  /** Its name for a screen reader where the lesson is not said beside it. */
+  label?: string;
+  /** A square box drawn around the cross, to be pressed by a finger where nothing crowds it. */
+  box?: number;
+}): ReactNode {
   return (
-    <Pressable onPress={props.onPress} accessibilityRole="button" accessibilityLabel="لغو دانلود" hitSlop={12} testID={props.testID}>
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label ?? 'لغو دانلود'}
+      hitSlop={12}
+      style={props.box ? [styles.crossBox, { width: props.box, height: props.box }] : undefined}
+      testID={props.testID}
+    >
       <MaterialIcons name="close" size={props.size} color={AppColors.materialRed} />
     </Pressable>
   );
@@ -62,5 +77,6 @@ export function TitleBar(props: {
 const styles = StyleSheet.create({
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.white, direction: 'rtl' },
   back: { alignItems: 'center', justifyContent: 'center' },
+  crossBox: { alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', color: AppColors.black },
 });

@@ -147,7 +147,10 @@ describe('the download manager in Chromium against the simulated school', () => 
     const cards = screen.locator('[data-testid^="download-card-"]');
     await until(async () => (await cards.count()) === 2, 'two cards');
     for (const { title } of ITEMS) {
-      expect(await screen.getByText(`${COURSE_101} / ${ENTRY_2} / ${title}`, { exact: true }).count()).toBe(1);
+      // One card per video: its lesson, and the course and entry beneath.
+      const card = cards.filter({ has: page.getByTestId('lesson-title-lesson').getByText(title, { exact: true }) });
+      expect(await card.count()).toBe(1);
+      expect(await card.getByTestId('lesson-title-context').textContent()).toBe(`${COURSE_101} / ${ENTRY_2}`);
     }
     expect(await screen.getByTestId('underway-section').count()).toBe(0);
     await settled(page);
@@ -204,15 +207,15 @@ describe('the download manager in Chromium against the simulated school', () => 
     const running = underWay(page, ITEMS[1].id);
     await failed.getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     await failed.getByText(ITEMS[0].title, { exact: false }).waitFor({ state: 'visible' });
-    await failed.getByRole('button', { name: 'تلاش دوباره', exact: true }).waitFor({ state: 'visible' });
+    await failed.getByRole('button', { name: `تلاش دوباره برای ${ITEMS[0].title}`, exact: true }).waitFor({ state: 'visible' });
     // Running: its figures grow ("… از … مگابایت"), no state in words, and its cancel.
     const figures = running.getByTestId('underway-figures');
     await until(async () => /^[۰-۹]+(٫[۰-۹])? از [۰-۹]+(٫[۰-۹])? مگابایت$/.test((await figures.textContent()) ?? ''), 'the running row\'s figures', 30000);
     const before = await figures.textContent();
     await until(async () => (await figures.textContent()) !== before, 'the figures to move', 30000);
     expect(await running.getByTestId('underway-phase').count()).toBe(0);
-    expect(await running.getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(1);
-    expect(await running.getByRole('button', { name: 'تلاش دوباره', exact: true }).count()).toBe(0);
+    expect(await running.getByRole('button', { name: `لغو دانلود ${ITEMS[1].title}`, exact: true }).count()).toBe(1);
+    expect(await running.getByRole('button', { name: /^تلاش دوباره/ }).count()).toBe(0);
     const bar = running.getByRole('progressbar', { name: 'پیشرفت دانلود' });
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     expect(await screen.getByText('هنوز ویدیویی دانلود نکرده‌اید', { exact: true }).count()).toBe(0);
@@ -222,12 +225,12 @@ describe('the download manager in Chromium against the simulated school', () => 
 
     // "تلاش دوباره" with the file served again: it ends as a downloaded card.
     await sim.clearFaults('stream', `files/${ITEMS[0].media}`);
-    await failed.getByRole('button', { name: 'تلاش دوباره', exact: true }).click();
+    await failed.getByRole('button', { name: `تلاش دوباره برای ${ITEMS[0].title}`, exact: true }).click();
     const cards = screen.locator('[data-testid^="download-card-"]');
     await cards.filter({ hasText: ITEMS[0].title }).waitFor({ state: 'visible', timeout: 30000 });
     await failed.waitFor({ state: 'detached' });
     // The cancel stops the other: its row goes, and no file of it stays.
-    await running.getByRole('button', { name: 'لغو دانلود', exact: true }).click();
+    await running.getByRole('button', { name: `لغو دانلود ${ITEMS[1].title}`, exact: true }).click();
     await running.waitFor({ state: 'detached', timeout: 15000 });
     await until(async () => (await videoFiles(page)).every((f) => !f.name.startsWith(`${ITEMS[1].id}.`)), 'the cancelled download\'s file to go');
     await until(async () => (await openTransfersOf([ITEMS[1].media])).length === 0, 'the cancelled transfer to end on the server');

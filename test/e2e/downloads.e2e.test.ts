@@ -323,7 +323,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await page.getByTestId('my-course-page').getByRole('button', { name: 'دانلودها', exact: true }).click();
     const screen = page.getByTestId('download-page');
     await screen.waitFor({ state: 'visible', timeout: 10000 });
-    await screen.locator('[data-testid^="download-card-"]').getByRole('button', { name: 'پخش', exact: true }).click();
+    await screen.locator('[data-testid^="download-card-"]').getByRole('button', { name: `پخش ${ITEM}`, exact: true }).click();
     await playsStoredFile(page);
     const mark = screen.getByTestId('player-area').getByTestId('watermark');
     // Marked as soon as the picture shows, not a whole period later.
@@ -365,18 +365,20 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     const cards = screen.locator('[data-testid^="download-card-"]');
     expect(await cards.count()).toBe(1);
     const card = cards.first();
-    await card.getByText(`${COURSE} / ${ENTRY_1} / ${ITEM}`, { exact: true }).waitFor({ state: 'visible' });
+    // The lesson first, its course and entry beneath.
+    await card.getByTestId('lesson-title-lesson').getByText(ITEM, { exact: true }).waitFor({ state: 'visible' });
+    await card.getByTestId('lesson-title-context').getByText(`${COURSE} / ${ENTRY_1}`, { exact: true }).waitFor({ state: 'visible' });
     await settled(screen);
     await screenshot(page, 'downloads-5-screen');
 
-    await card.getByRole('button', { name: 'پخش', exact: true }).click();
+    await card.getByRole('button', { name: `پخش ${ITEM}`, exact: true }).click();
     await playsStoredFile(page);
     expect(await screen.getByText('ویدیویی برای پخش انتخاب نشده است', { exact: true }).count()).toBe(0);
     await screenshot(page, 'downloads-5-playing');
 
     const dialog = page.getByTestId('delete-dialog');
-    await card.getByRole('button', { name: 'حذف', exact: true }).click();
-    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await card.getByRole('button', { name: `حذف ${ITEM}`, exact: true }).click();
+    await dialog.getByText(`«${ITEM}» حذف شود؟`, { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
     await settled(dialog);
     await screenshot(page, 'downloads-5-delete-dialog');
     await dialog.getByRole('button', { name: 'خیر', exact: true }).click();
@@ -385,8 +387,8 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     expect(await videoFiles(page)).toEqual([{ name: `${ITEM_ID}.mp4`, size }]);
     expect((await video(page))?.paused).toBe(false);
 
-    await card.getByRole('button', { name: 'حذف', exact: true }).click();
-    await dialog.getByText('این ویدیو حذف شود؟', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await card.getByRole('button', { name: `حذف ${ITEM}`, exact: true }).click();
+    await dialog.getByText(`«${ITEM}» حذف شود؟`, { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
     await settled(dialog);
     await dialog.getByRole('button', { name: 'بله', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });

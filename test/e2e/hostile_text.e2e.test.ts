@@ -207,7 +207,7 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     expect(await overflowing(page, 'detail-page')).toEqual([]);
     await screenshot(page, 'hostile-5-good-downloaded');
 
-    // Its card on the downloads screen carries course, entry and item titles in one line.
+    // Its card on the downloads screen: the item's title, and the course's and entry's beneath it.
     await leaveCourse(page);
     await page.getByTestId('my-course-page').getByRole('button', { name: 'دانلودها', exact: true }).click();
     const downloads = page.getByTestId('download-page');

@@ -75,7 +75,8 @@ describe('the web site in Chromium at phone size', () => {
       await page.getByRole('link', { name: 'فروشگاه', exact: true }).first().click();
       await page.waitForURL(/\/shop$/);
       const buy = page.getByRole('link', { name: 'خرید', exact: true });
-      expect(await buy.count()).toBe(2);
+      // Courses 103, 104 and 105.
+      expect(await buy.count()).toBe(3);
       for (const href of await buy.evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href))) expect(href).toContain('zarinpal');
       expect((await pageLook(page)).overflowsSideways).toBe(false);
       await screenshot(page, 'site-2-shop');

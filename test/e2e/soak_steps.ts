@@ -134,7 +134,7 @@ export async function downloadAndDelete(page: Page): Promise<void> {
   await screen.waitFor({ state: 'visible', timeout: 10000 });
   const card = screen.locator('[data-testid^="download-card-"]').first();
   await card.waitFor({ state: 'visible', timeout: 10000 });
-  await card.getByRole('button', { name: 'حذف', exact: true }).click();
+  await card.getByRole('button', { name: /^حذف / }).click();
   const dialog = page.getByTestId('delete-dialog');
   await dialog.waitFor({ state: 'visible', timeout: 15000 });
   await settled(dialog);

@@ -34,6 +34,7 @@ export function AppButton(props: {
   fontSize: number;
   height: number;
   width: number;
+  label?: string;
 }): ReactNode {
   return (
     <View style={{ width: props.width, height: props.height }} testID="btn-box">
@@ -44,7 +45,7 @@ export function AppButton(props: {
           props.onPressed();
         }}
         accessibilityRole="button"
-        accessibilityLabel={props.text}
+        accessibilityLabel={props.label ?? props.text}
         style={[styles.button, props.borderRadius, { backgroundColor: props.color }]}
         testID="btn"
       >

@@ -47,6 +47,8 @@ export interface BtnOptions {
   fontSize?: number;
   height?: number;
   width?: number;
+  /** The name a screen reader gives it, when the caption alone does not say what it acts on. */
+  label?: string;
 }
 
 export interface InputOptions {
@@ -92,6 +94,7 @@ export class UiHelper {
         fontSize={opts.fontSize ?? 18}
         height={opts.height ?? 0.06 * nav.height}
         width={opts.width ?? 0.8 * nav.width}
+        label={opts.label}
       />
     );
   }
