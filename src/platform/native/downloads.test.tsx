@@ -1,12 +1,14 @@
 // The Android downloads over the background download library's JavaScript side, with its native
 // module replaced by one that reports what the Android code reports, in its order, from a real
-// transfer (a server on 127.0.0.1, real files in a temporary folder).
+// transfer (a server on 127.0.0.1, real files in a temporary folder). Where a test needs a
+// transfer under way at some point, the stand-in holds it there (`hold`) rather than the server
+// sending slowly: no outcome here depends on how fast the machine is.
 import { existsSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { cleanup } from '@kesha-antonov/react-native-background-downloader';
 
-import { fakeBackgroundDownloader, type FakeNative } from '../../../test/support/fake_background_downloader';
+import { fakeBackgroundDownloader, type FakeNative, type Hold } from '../../../test/support/fake_background_downloader';
 import { startTestServer, type ScriptedReply, type TestServer } from '../../../test/support/http_server';
 import { makeTempDirSync, removeTempDirs } from '../../../test/support/temp_dir';
 import { until } from '../../../test/support/until';
@@ -63,7 +65,8 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 afterEach(async () => {
-  for (const id of [...native.tasks.keys()]) await native.tasks.get(id)?.req?.destroy();
+  // Nothing of a transfer a test left may land in the next one's folder.
+  await native.shutdown();
   await removeTempDirs();
 });
 
@@ -77,6 +80,8 @@ function fetchVideo(extra: Partial<DownloadRequest> = {}): Promise<DownloadResul
   });
   return Object.assign(result, { seen });
 }
+
+const DELIVERIES: FakeNative['delivery'][] = ['at once', 'a turn later'];
 
 const range = (from: number, to = VIDEO.length - 1) => ({
   ...MP4,
@@ -114,41 +119,47 @@ describe('a fresh download', () => {
     expect(titles).toEqual(['درس ۳: گذشتهٔ ساده', undefined]);
   });
 
-  it.each<[string, ScriptedReply, Partial<DownloadRequest>, Partial<DownloadResult>]>([
-    ['a 404', { status: 404, headers: MP4, body: 'gone' }, {}, { failure: 'status', status: 404, kept: 0 }],
-    ['a 500', { status: 500, body: 'oops' }, {}, { failure: 'status', status: 500, kept: 0 }],
-    [
-      'a page in place of the file',
-      { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<html>login</html>' },
-      {},
-      { failure: 'status', status: 200, kept: 0 },
-    ],
-    [
-      'a body cut short of its length',
-      { headers: MP4, body: VIDEO, cutAfter: 20_000 },
-      {},
-      { failure: 'length', kept: 20_000 },
-    ],
-    [
-      'a length other than the one expected',
-      { headers: MP4, body: VIDEO.subarray(0, 40_000) },
-      { expectedTotal: VIDEO.length },
-      { failure: 'length', kept: 0 },
-    ],
-    [
-      'a partial reply to a whole-file request',
-      { status: 206, headers: range(100), body: VIDEO.subarray(100) },
-      {},
-      { failure: 'length', kept: 0 },
-    ],
-  ])('fails on %s', async (_name, reply, extra, outcome) => {
-    server.reply(reply);
-    const result = await fetchVideo(extra);
-    expect(result).toMatchObject({ kind: 'failed', ...outcome });
-    const onDisk = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
-    expect(onDisk.length).toBe((result as { kept: number }).kept);
-    expect(onDisk.equals(VIDEO.subarray(0, onDisk.length))).toBe(true);
-    expect(existsSync(`${path}.rest`)).toBe(false);
+  // On a device the library's events cross to the JS thread while its transfer goes on: a stop
+  // from the begin handler then comes after the file was opened and written to.
+  describe.each(DELIVERIES)('events reaching the app %s', (delivery) => {
+    beforeEach(() => void (native.delivery = delivery));
+
+    it.each<[string, ScriptedReply, Partial<DownloadRequest>, Partial<DownloadResult>]>([
+      ['a 404', { status: 404, headers: MP4, body: 'gone' }, {}, { failure: 'status', status: 404, kept: 0 }],
+      ['a 500', { status: 500, body: 'oops' }, {}, { failure: 'status', status: 500, kept: 0 }],
+      [
+        'a page in place of the file',
+        { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<html>login</html>' },
+        {},
+        { failure: 'status', status: 200, kept: 0 },
+      ],
+      [
+        'a body cut short of its length',
+        { headers: MP4, body: VIDEO, cutAfter: 20_000 },
+        {},
+        { failure: 'length', kept: 20_000 },
+      ],
+      [
+        'a length other than the one expected',
+        { headers: MP4, body: VIDEO.subarray(0, 40_000) },
+        { expectedTotal: VIDEO.length },
+        { failure: 'length', kept: 0 },
+      ],
+      [
+        'a partial reply to a whole-file request',
+        { status: 206, headers: range(100), body: VIDEO.subarray(100) },
+        {},
+        { failure: 'length', kept: 0 },
+      ],
+    ])('fails on %s', async (_name, reply, extra, outcome) => {
+      server.reply(reply);
+      const result = await fetchVideo(extra);
+      expect(result).toMatchObject({ kind: 'failed', ...outcome });
+      const onDisk = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+      expect(onDisk.length).toBe((result as { kept: number }).kept);
+      expect(onDisk.equals(VIDEO.subarray(0, onDisk.length))).toBe(true);
+      expect(existsSync(`${path}.rest`)).toBe(false);
+    });
   });
 });
 
@@ -186,20 +197,24 @@ describe('a kept file continued', () => {
     expect(readFileSync(path).equals(VIDEO)).toBe(true);
   });
 
-  it.each<[string, ScriptedReply, Partial<DownloadResult>, number]>([
-    ['a range that starts elsewhere', { status: 206, headers: range(10_000), body: VIDEO.subarray(10_000) }, { failure: 'length', kept: 20_000 }, 20_000],
-    ['a range of another length', { status: 206, headers: { ...MP4, 'Content-Range': 'bytes 20000-59999/60000' }, body: Buffer.alloc(40_000) }, { failure: 'length', kept: 0 }, 0],
-    ['a 416', { status: 416, body: '' }, { failure: 'length', status: 416, kept: 0 }, 0],
-    ['a 503', { status: 503, body: 'busy' }, { failure: 'status', status: 503, kept: 20_000 }, 20_000],
-    ['a page', { status: 206, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }, { failure: 'status', kept: 20_000 }, 20_000],
-  ])('on %s fails and leaves what the next try can use', async (_name, reply, outcome, left) => {
-    keep(20_000);
-    server.reply(reply);
-    expect(await fetchVideo({ resume: true, expectedTotal: VIDEO.length })).toMatchObject({ kind: 'failed', ...outcome });
-    const onDisk = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
-    expect(onDisk.length).toBe(left);
-    expect(onDisk.equals(VIDEO.subarray(0, left))).toBe(true);
-    expect(existsSync(`${path}.rest`)).toBe(false);
+  describe.each(DELIVERIES)('events reaching the app %s', (delivery) => {
+    beforeEach(() => void (native.delivery = delivery));
+
+    it.each<[string, ScriptedReply, Partial<DownloadResult>, number]>([
+      ['a range that starts elsewhere', { status: 206, headers: range(10_000), body: VIDEO.subarray(10_000) }, { failure: 'length', kept: 20_000 }, 20_000],
+      ['a range of another length', { status: 206, headers: { ...MP4, 'Content-Range': 'bytes 20000-59999/60000' }, body: Buffer.alloc(40_000) }, { failure: 'length', kept: 0 }, 0],
+      ['a 416', { status: 416, body: '' }, { failure: 'length', status: 416, kept: 0 }, 0],
+      ['a 503', { status: 503, body: 'busy' }, { failure: 'status', status: 503, kept: 20_000 }, 20_000],
+      ['a page', { status: 206, headers: { 'Content-Type': 'text/html' }, body: '<html></html>' }, { failure: 'status', kept: 20_000 }, 20_000],
+    ])('on %s fails and leaves what the next try can use', async (_name, reply, outcome, left) => {
+      keep(20_000);
+      server.reply(reply);
+      expect(await fetchVideo({ resume: true, expectedTotal: VIDEO.length })).toMatchObject({ kind: 'failed', ...outcome });
+      const onDisk = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+      expect(onDisk.length).toBe(left);
+      expect(onDisk.equals(VIDEO.subarray(0, left))).toBe(true);
+      expect(existsSync(`${path}.rest`)).toBe(false);
+    });
   });
 
   it('a file already whole (it came while the app was closed) is done without a request', async () => {
@@ -211,7 +226,9 @@ describe('a kept file continued', () => {
 
 describe('stopping', () => {
   it('a cancel ends the transfer as cancelled and nothing comes after it', async () => {
-    server.reply({ headers: MP4, body: VIDEO, chunkSize: 5_000, chunkDelayMs: 40 });
+    server.reply({ headers: MP4, body: VIDEO, chunkSize: 5_000 });
+    // The rest of the body is still to come when the cancel is made.
+    const held = native.hold(10_000);
     const controller = new AbortController();
     const run = fetchVideo({
       signal: controller.signal,
@@ -222,7 +239,7 @@ describe('stopping', () => {
     });
     expect(await run).toEqual({ kind: 'cancelled' });
     const count = run.seen.length;
-    await new Promise((r) => setTimeout(r, 200));
+    await held.release();
     expect(run.seen).toHaveLength(count);
     expect(native.calls).toContain('stopTask');
     expect([...native.tasks.values()].some((t) => t.state === 'running')).toBe(false);
@@ -239,7 +256,9 @@ describe('stopping', () => {
   });
 
   it('a stall fails as a timeout and keeps every byte that came', async () => {
-    server.reply({ headers: MP4, body: VIDEO, chunkSize: 10_000, chunkDelayMs: 1_500 });
+    server.reply({ headers: MP4, body: VIDEO });
+    // After 10,000 bytes nothing more comes, however long the wait.
+    native.hold(10_000);
     const result = await fetchVideo({ stallMs: 300 });
     expect(result).toMatchObject({ kind: 'failed', failure: 'timeout', kept: 10_000 });
     expect(readFileSync(path).equals(VIDEO.subarray(0, 10_000))).toBe(true);
@@ -248,17 +267,27 @@ describe('stopping', () => {
 });
 
 describe('after the app was closed', () => {
+  /**
+   * Lets a held transfer go on once the next run has read the library's tasks: it sets its
+   * handlers in that same turn of the event loop, and the held bytes come in a later one.
+   */
+  async function goesOnOnceTakenOver(held: Hold): Promise<void> {
+    await until(() => native.calls.filter((c) => c === 'getExistingDownloadTasks').length === 2, 'the next run reading the tasks');
+    await held.release();
+  }
+
   it('a transfer that went on is taken over by the next resume of its file, with no new request', async () => {
-    server.reply({ headers: MP4, body: VIDEO, chunkSize: 5_000, chunkDelayMs: 30 });
+    server.reply({ headers: MP4, body: VIDEO, chunkSize: 5_000 });
+    const held = native.hold(10_000);
     const first = fetchVideo();
-    await until(() => server.requests.length === 1 && native.tasks.size === 1, 'the transfer under way');
-    const [id] = native.tasks.keys();
+    const { id } = await held.reached;
     // The app goes: its JS side with it, while the native transfer runs on.
     native.silence(id);
     cleanup();
     downloads = createNativeDownloads({ disk: nodeDisk });
     native.unsilence(id);
     const again = fetchVideo({ resume: true });
+    await goesOnOnceTakenOver(held);
     expect(await again).toEqual({ kind: 'done', bytes: VIDEO.length });
     expect(server.requests).toHaveLength(1);
     expect(readFileSync(path).equals(VIDEO)).toBe(true);
@@ -267,23 +296,28 @@ describe('after the app was closed', () => {
     void first;
   });
 
-  /** Starts a transfer, then drops the JS side as a closed app does; the native one runs on. */
-  async function closeAppDuring(run: Promise<DownloadResult>): Promise<void> {
-    void run;
-    await until(() => native.tasks.size === 1 && [...native.tasks.values()][0].bytesDownloaded > 0, 'the first bytes');
-    const [id] = native.tasks.keys();
+  /**
+   * Starts a transfer and, once it has written its first 3,000 bytes, drops the JS side as a
+   * closed app does; the native transfer is held there, to go on when the test lets it.
+   */
+  async function closeAppDuring(start: () => Promise<DownloadResult>): Promise<Hold> {
+    const held = native.hold(3_000);
+    void start();
+    const { id } = await held.reached;
     native.silence(id);
     cleanup();
     downloads = createNativeDownloads({ disk: nodeDisk });
     native.unsilence(id);
+    return held;
   }
 
   it("a kept file's rest still coming is taken over and added to the file", async () => {
     writeFileSync(path, VIDEO.subarray(0, 20_000));
-    server.reply({ status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 3_000, chunkDelayMs: 30 });
-    await closeAppDuring(fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
+    server.reply({ status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 3_000 });
+    const held = await closeAppDuring(() => fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
     // The next run knows only the file: the rest's progress counts from its bytes.
     const again = fetchVideo({ resume: true });
+    await goesOnOnceTakenOver(held);
     expect(await again).toEqual({ kind: 'done', bytes: VIDEO.length });
     expect(server.requests).toHaveLength(1);
     expect(readFileSync(path).equals(VIDEO)).toBe(true);
@@ -294,12 +328,13 @@ describe('after the app was closed', () => {
   it('starting the file over stops what the earlier run still sends for it', async () => {
     writeFileSync(path, VIDEO.subarray(0, 20_000));
     server.reply(
-      { status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 1_000, chunkDelayMs: 50 },
+      { status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 1_000 },
       { headers: MP4, body: VIDEO },
     );
-    await closeAppDuring(fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
+    const held = await closeAppDuring(() => fetchVideo({ resume: true, expectedTotal: VIDEO.length }));
     expect(await fetchVideo()).toEqual({ kind: 'done', bytes: VIDEO.length });
-    await new Promise((r) => setTimeout(r, 200));
+    // What the earlier transfer still had on its way comes after that: none of it may land.
+    await held.release();
     expect(readFileSync(path).equals(VIDEO)).toBe(true);
     expect(existsSync(`${path}.rest`)).toBe(false);
     expect([...native.tasks.values()].filter((t) => t.state === 'running')).toHaveLength(0);
@@ -307,18 +342,15 @@ describe('after the app was closed', () => {
 
   it('a transfer the earlier run left paused is not resumed by the library: the file goes on from its bytes', async () => {
     server.reply(
-      { headers: MP4, body: VIDEO, chunkSize: 5_000, chunkDelayMs: 40 },
+      { headers: MP4, body: VIDEO, chunkSize: 5_000 },
       { status: 206, headers: range(15_000), body: VIDEO.subarray(15_000) },
     );
+    const held = native.hold(15_000);
     void fetchVideo();
-    await until(() => [...native.tasks.values()][0]?.bytesDownloaded >= 15_000, '15,000 bytes');
-    const [task] = native.tasks.values();
+    const { id } = await held.reached;
     // Paused as the process died: the first 15,000 bytes on disk.
-    task.state = 'paused';
-    task.req?.destroy();
-    await task.ended;
-    await fs.truncate(path, 15_000);
-    task.bytesDownloaded = 15_000;
+    await native.pause(id);
+    expect(readFileSync(path)).toHaveLength(15_000);
     cleanup();
     downloads = createNativeDownloads({ disk: nodeDisk });
     expect(await fetchVideo({ resume: true, expectedTotal: VIDEO.length })).toEqual({ kind: 'done', bytes: VIDEO.length });
@@ -328,9 +360,10 @@ describe('after the app was closed', () => {
   });
 
   it('stopStrays ends the transfers no kept file claims', async () => {
-    server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000, chunkDelayMs: 50 });
+    server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000 });
+    const held = native.hold(2_000);
     void fetchVideo();
-    await until(() => native.tasks.size === 1, 'the transfer under way');
+    await held.reached;
     cleanup();
     downloads = createNativeDownloads({ disk: nodeDisk });
     expect(await downloads.stopStrays?.([join(dir, 'other.mp4.part')])).toBe(1);
