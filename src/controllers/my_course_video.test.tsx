@@ -89,7 +89,9 @@ describe('the stream lookup', () => {
 
   it.each<[string, { httpStatus: number; body: unknown }, string]>([
     ['a 404 with its message', { httpStatus: 404, body: { status: 404, msgwebapp: 'ویدیو پیدا نشد' } }, 'ویدیو پیدا نشد'],
-    ['a 500 without a message', { httpStatus: 500, body: { status: 'error' } }, ERROR],
+    // A failing server's own words are not its answer: the app says what happened.
+    ['a 500 without a message', { httpStatus: 500, body: { status: 'error' } }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ['a 503 with a message', { httpStatus: 503, body: { status: 503, msgwebapp: 'ویدیو پیدا نشد' } }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
     ['a 200 without "response"', { httpStatus: 200, body: { status: 200 } }, ERROR],
     ['a 200 with an empty "response"', { httpStatus: 200, body: { status: 200, response: [] } }, ERROR],
     ['a 200 with a file whose url is a number', { httpStatus: 200, body: { response: [{ name: 'a', url: 5 }] } }, ERROR],
