@@ -795,12 +795,15 @@ describe('opening a course online', () => {
     ['with a course file', true],
     ['without a course file', false],
   ])('%s', (_, withFile) => {
-    it.each<[string, Fault]>([
-      ['a reset connection', { kind: 'reset' }],
-      ['an HTML page', { kind: 'html' }],
-      ['a reply cut short', { kind: 'truncated' }],
-      ['no reply in time', { delayMs: 1500 }],
-    ])('%s: opened from the file as offline, or the notice', async (_, fault) => {
+    it.each<[string, Fault, string]>([
+      ['a reset connection', { kind: 'reset' }, NO_CONNECTION],
+      ['an HTML page', { kind: 'html' }, NO_CONNECTION],
+      ['a reply cut short', { kind: 'truncated' }, NO_CONNECTION],
+      ['no reply in time', { delayMs: 1500 }, NO_CONNECTION],
+      // A server in trouble has not refused the course: the file serves as for a lost connection.
+      ['HTTP 500 with its error body', { kind: 'http500-json' }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+      ['HTTP 502 with an HTML page', { kind: 'html', httpStatus: 502 }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ])('%s: opened from the file as offline, or the notice', async (_, fault, notice) => {
       const h = await signedIn();
       if (withFile) writeOld(courseFile(h, '101'), storedCourse);
       ApiHelper.timeoutMs = 400;
@@ -819,7 +822,7 @@ describe('opening a course online', () => {
       } else {
         expect(c.courses).toHaveLength(0);
         expect(opened).toEqual([]);
-        expect(h.notices()).toEqual([NO_CONNECTION]);
+        expect(h.notices()).toEqual([notice]);
         expect(readdirSync(docs(h))).toEqual([]);
       }
     });

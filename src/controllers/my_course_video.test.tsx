@@ -170,16 +170,20 @@ describe('a lesson item played online or downloaded', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
-  it.each<[string, 'online' | 'download', string]>([
-    ['the online chain shows the reply\'s message', 'online', 'این درس در دوره شما نیست'],
-    ['the download chain shows the fixed connection text', 'download', 'از اتصال به اینترنت اطمینان حاصل کنید'],
-  ])('a refused course: %s; courses, item and lookups untouched', async (_, chain, notice) => {
+  it.each<[string, 'online' | 'download', number, string]>([
+    ['the online chain shows the reply\'s message', 'online', 200, 'این درس در دوره شما نیست'],
+    ['the download chain shows the fixed connection text', 'download', 200, 'از اتصال به اینترنت اطمینان حاصل کنید'],
+    // A failing server refused nothing: both chains say it is the server's trouble.
+    ['with HTTP 500 the online chain says the server failed', 'online', 500, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ['with HTTP 500 the download chain says the server failed', 'download', 500, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+  ])('a refused course: %s; courses, item and lookups untouched', async (_, chain, httpStatus, notice) => {
     const h = await signedIn();
     const c = new MyCourseController();
     const i = item();
     i.downloadProgress = 12;
     await h.school.setFault('backend', COURSE, {
       kind: 'json-body',
+      httpStatus,
       body: { status: 'error', msgwebapp: 'این درس در دوره شما نیست' },
     });
     if (chain === 'online') await c.getCourse2('101', '812');
