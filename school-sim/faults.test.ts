@@ -52,6 +52,15 @@ describe('each fault switch on a back-end endpoint', () => {
       },
     ],
     [
+      'html with a gateway status',
+      { kind: 'html', httpStatus: 502 },
+      (r) => {
+        expect(r.status).toBe(502);
+        expect(r.headers['content-type']).toMatch(/^text\/html/);
+        expect(text(r)).toMatch(/^<!doctype html>/i);
+      },
+    ],
+    [
       'http500-json',
       { kind: 'http500-json' },
       (r) => {
@@ -240,6 +249,8 @@ describe('setting faults through the test route', () => {
     [{ server: 'backend', endpoint: 'x', fault: { kind: 'json-body' } }],
     [{ server: 'backend', endpoint: 'x', fault: { kind: 'html', body: {} } }],
     [{ server: 'backend', endpoint: 'x', fault: { kind: 'json-body', body: {}, httpStatus: 99 } }],
+    [{ server: 'backend', endpoint: 'x', fault: { kind: 'reset', httpStatus: 502 } }],
+    [{ server: 'backend', endpoint: 'x', fault: { kind: 'html', httpStatus: 700 } }],
   ])('refuses %j', async (body) => {
     const r = await route('faults', body);
     expect(r.status).toBe(400);

@@ -8,7 +8,7 @@ export const FAULT_KINDS = [
   'reset',
   /** HTTP 200 with a plain-text body that is not JSON (the request is not handled). */
   'non-json',
-  /** HTTP 200 with an HTML page, as a captive portal or proxy sends (not handled). */
+  /** An HTML page, as a captive portal or a proxy sends (not handled): HTTP 200 unless `httpStatus` says (502: a gateway's page). */
   'html',
   /** HTTP 500 with a JSON failure reply (not handled). */
   'http500-json',
@@ -49,7 +49,7 @@ export interface Fault {
   bytesPerSecond?: number;
   /** For 'json-body': the JSON value sent as the reply. */
   body?: unknown;
-  /** For 'json-body': the reply's HTTP status. */
+  /** For 'json-body' and 'html': the reply's HTTP status. */
   httpStatus?: number;
   /**
    * Send the head and this many bytes of the body (of the range, for a 206), then destroy the
@@ -112,8 +112,9 @@ export function parseFault(value: unknown): Fault {
       throw new FaultError(`cutAfterBytes and stallAfterBytes go with no kind or one of ${BODY_KINDS.filter(Boolean).join(', ')}`);
     }
   }
-  if (src.body !== undefined || src.httpStatus !== undefined) {
-    if (fault.kind !== 'json-body') throw new FaultError('body and httpStatus go with kind "json-body"');
+  if (src.body !== undefined && fault.kind !== 'json-body') throw new FaultError('body goes with kind "json-body"');
+  if (src.httpStatus !== undefined && fault.kind !== 'json-body' && fault.kind !== 'html') {
+    throw new FaultError('httpStatus goes with kind "json-body" or "html"');
   }
   if (fault.kind === 'json-body') {
     if (src.body === undefined) throw new FaultError('kind "json-body" needs a body');
@@ -122,10 +123,10 @@ export function parseFault(value: unknown): Fault {
     } catch {
       throw new FaultError('body must be a JSON value');
     }
-    if (src.httpStatus !== undefined) {
-      fault.httpStatus = nonNegativeInt(src.httpStatus, 'httpStatus', 599);
-      if (fault.httpStatus < 200) throw new FaultError('httpStatus must be from 200 to 599');
-    }
+  }
+  if (src.httpStatus !== undefined) {
+    fault.httpStatus = nonNegativeInt(src.httpStatus, 'httpStatus', 599);
+    if (fault.httpStatus < 200) throw new FaultError('httpStatus must be from 200 to 599');
   }
   return fault;
 }

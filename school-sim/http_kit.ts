@@ -469,7 +469,7 @@ export function startServer(setup: ServerSetup, port: number): Promise<RunningSe
         await send(req, res, { kind: 'text', status: 200, contentType: 'text/plain; charset=utf-8', text: 'Service temporarily unavailable' }, undefined, cors);
         return;
       case 'html':
-        await send(req, res, { kind: 'text', status: 200, contentType: 'text/html; charset=utf-8', text: HTML_ERROR_PAGE }, undefined, cors);
+        await send(req, res, { kind: 'text', status: fault.httpStatus ?? 200, contentType: 'text/html; charset=utf-8', text: HTML_ERROR_PAGE }, undefined, cors);
         return;
       case 'http500-json':
         await send(req, res, setup.failure(500, MSG_SERVER_ERROR), undefined, cors);

@@ -115,22 +115,38 @@ describe('application record', () => {
     nav.offAllNamed('/main');
     const c = new ConnectivityController();
 
+    const refusal = { kind: 'json-body', body: { status: 'error', msgwebapp: 'نه' }, times: 1 } as const;
     // A first refusal, before any record was read, changes nothing.
-    h.school.setFault('backend', 'application-info', { kind: 'http500-json', times: 1 });
+    h.school.setFault('backend', 'application-info', refusal);
     await c.getInfo();
     expect(h.stack()).toEqual(['/main']);
 
     await c.getInfo();
     expect(c.infoModel.checkLoginCheck).toBe('login-show');
 
-    // No reply at all (offline use) keeps the student where they are.
-    h.school.setFault('backend', 'application-info', { kind: 'reset', times: 1 });
-    await c.getInfo();
-    expect(h.stack()).toEqual(['/main']);
-
-    h.school.setFault('backend', 'application-info', { kind: 'http500-json', times: 1 });
+    h.school.setFault('backend', 'application-info', refusal);
     await c.getInfo();
     expect(h.stack()).toEqual(['/login']);
+  });
+
+  it.each([
+    ['HTTP 500 with its JSON failure', { kind: 'http500-json' }],
+    ['HTTP 502 with an HTML page', { kind: 'html', httpStatus: 502 }],
+    ['HTTP 503 with a JSON refusal', { kind: 'json-body', httpStatus: 503, body: { status: 'error' } }],
+    ['a reset connection', { kind: 'reset' }],
+  ] as const)('with "login-show" kept, %s is no refusal: the student stays', async (_, fault) => {
+    const h = app.get();
+    setInfo(h, { check_login_check: 'login-show' });
+    nav.offAllNamed('/main');
+    const c = new ConnectivityController();
+    await c.getInfo();
+    expect(c.infoModel.checkLoginCheck).toBe('login-show');
+
+    h.school.setFault('backend', 'application-info', { ...fault, times: 1 });
+    await c.getInfo();
+    expect(h.stack()).toEqual(['/main']);
+    expect(c.infoModel.checkLoginCheck).toBe('login-show');
+    expect(h.errors).not.toHaveBeenCalled();
   });
 
   it.each([

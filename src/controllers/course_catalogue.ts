@@ -46,7 +46,10 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A request that got no usable reply: a dropped connection, a time-out, or a page that is not ours (a Wi-Fi login page). */
+/**
+ * A request that got no usable reply: a dropped connection, a time-out, a server in trouble, or a
+ * page that is not ours (a Wi-Fi login page).
+ */
 function offlineText(problem: ApiProblem): string {
   return problem.kind === 'unreadable' ? noConnectionText : problemText(problem);
 }
@@ -60,6 +63,11 @@ export class CourseCatalogue {
   courses: IObservableArray<CourseModel> = observable.array([], { deep: false });
   /** The list's pull-to-refresh spinner. */
   refreshing = false;
+  /**
+   * The list could not be had, neither from the back end nor from a file of this student's: the
+   * list area says so rather than "no course bought". Cleared when a list is shown.
+   */
+  listFailed = false;
   /** The open course came from its file for want of a network. */
   courseOffline = false;
   /**
@@ -82,6 +90,7 @@ export class CourseCatalogue {
     makeObservable<CourseCatalogue>(this, {
       dashboard: observableRef,
       refreshing: observable,
+      listFailed: observable,
       courseOffline: observable,
     });
   }
@@ -96,13 +105,14 @@ export class CourseCatalogue {
     // The rows are read beside the list: the list does not show them, and need not wait for them.
     const rows = this.host.getData();
     const online = await this.isOnline();
-    await Promise.all([rows, online ? this.getDashboard() : this.showDashboardFile()]);
+    await Promise.all([rows, online ? this.getDashboard() : this.showDashboardFile().then(() => this.noteIfNoList())]);
   }
 
   /**
-   * Loads the dashboard. A refusal sends the student to sign in with the back end's message.
-   * Without a usable reply the list stays (or comes from its file) and, unless quiet, the student
-   * is told it may be old.
+   * Loads the dashboard. A refusal (a reply read whole whose status is not "success") sends the
+   * student to sign in with the back end's message. Without a usable reply (no connection, a
+   * server error, a reply that cannot be read) she stays: the list stays (or comes from her file)
+   * and, unless quiet, she is told what happened.
    */
   async getDashboard(load: DashboardLoad = 'overlay'): Promise<void> {
     const seq = ++this.dashboardSeq;
@@ -119,7 +129,7 @@ export class CourseCatalogue {
 
     if (!response.ok) {
       if (load === 'quiet') return;
-      if (this.dashboard.cource_order === null) await this.showDashboardFile();
+      await this.keepOrLoadFile();
       ViewHelper.showErrorDialog(offlineText(response.problem));
       return;
     }
@@ -135,7 +145,7 @@ export class CourseCatalogue {
     } catch (err) {
       log(`dashboard not read: ${describe(err)}`);
       if (load === 'quiet') return;
-      if (this.dashboard.cource_order === null) await this.showDashboardFile();
+      await this.keepOrLoadFile();
       ViewHelper.showErrorDialog(defaultErrorText);
       return;
     }
@@ -308,6 +318,16 @@ export class CourseCatalogue {
     return true;
   }
 
+  /** A load that got no list: the one shown stays, else her file; with neither, the list area says so. */
+  private async keepOrLoadFile(): Promise<void> {
+    if (this.dashboard.cource_order === null) await this.showDashboardFile();
+    this.noteIfNoList();
+  }
+
+  private noteIfNoList(): void {
+    if (this.dashboard.cource_order === null && !this.host.sessions.ended) runInAction(() => (this.listFailed = true));
+  }
+
   /** Shows the dashboard file; a missing or damaged one leaves the list as it is. */
   private async showDashboardFile(): Promise<void> {
     if (!(await cacheIsStudents())) return;
@@ -322,6 +342,7 @@ export class CourseCatalogue {
   private setDashboard(dashboard: DashboardModel): void {
     runInAction(() => {
       this.dashboard = dashboard;
+      this.listFailed = false;
     });
     this.host.update();
     void this.refreshShares();

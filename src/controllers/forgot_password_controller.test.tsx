@@ -4,6 +4,7 @@ import { nav, registry } from '../core/navigation';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { setUpAppHarness } from '../../test/support/app_harness';
 import { persianDigits } from '../../test/support/digits';
+import type { Fault } from '../../school-sim';
 import { ForgotPasswordController } from './forgot_password_controller';
 import { LoginController } from './login_controller';
 
@@ -55,17 +56,20 @@ describe('password recovery', () => {
     expect(h.stack()).toEqual(['/main']);
   });
 
-  it.each([
-    ['an unknown number', { phone: '09129999999' }, undefined],
-    ['a reset connection', { phone: sara }, { kind: 'reset' as const }],
-  ])('a code request with %s keeps the code field hidden', async (_, input, fault) => {
+  it.each<[string, string, Fault | undefined, string]>([
+    ['an unknown number', '09129999999', undefined, 'خطایی رخ داد'],
+    ['a reset connection', sara, { kind: 'reset' }, 'از اتصال اینترنت خود اطمینان حاصل کنید'],
+    // A failing server refused nothing: it is said to be the server's trouble.
+    ['HTTP 500 with its error body', sara, { kind: 'http500-json' }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ['HTTP 502 with an HTML page', sara, { kind: 'html', httpStatus: 502 }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+  ])('a code request with %s keeps the code field hidden', async (_, phone, fault, notice) => {
     const h = await app.fresh();
     if (fault) h.school.setFault('backend', 'forgot-password-application', fault);
     const c = recovery();
-    c.phoneController.setText(input.phone);
+    c.phoneController.setText(phone);
     await c.forgotPasswordOTP();
     expect(c.codeSent).toBe(false);
-    expect(h.notices()).toEqual([fault ? 'از اتصال اینترنت خود اطمینان حاصل کنید' : 'خطایی رخ داد']);
+    expect(h.notices()).toEqual([notice]);
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 

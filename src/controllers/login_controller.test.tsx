@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { arabicIndicDigits, persianDigits } from '../../test/support/digits';
+import type { Fault } from '../../school-sim';
 import { MSG } from '../../school-sim/backend';
 import { LoginController } from './login_controller';
 
@@ -272,6 +273,32 @@ describe('replies that cannot be used', () => {
     expect(h.errors).toHaveBeenCalledWith(text);
     expect(await PrefHelpers.getToken()).toBeNull();
     expect(h.stack()).toEqual(['/login', 'notice']);
+  });
+
+  // A failing server has answered nothing: not a refusal (no release sheet, not its message), nor
+  // a success (nothing stored), whatever its body says.
+  const SERVER_ERROR = 'خطای سرور، لطفاً بعداً دوباره تلاش کنید';
+  it.each<[string, string, Fault, (c: LoginController) => Promise<void>]>([
+    ['sign-in', 'req-login-application', { kind: 'json-body', httpStatus: 500, body: { status: 'error', data: 'no_login', msgwebapp: MSG.noLogin } }, (c) => c.login()],
+    ['sign-in', 'req-login-application', { kind: 'json-body', httpStatus: 503, body: { status: 'success', data: 'bearer-token', utm_token: 'web-token' } }, (c) => c.login()],
+    ['sign-in', 'req-login-application', { kind: 'html', httpStatus: 502 }, (c) => c.login()],
+    ['registration', 'reg-user-application', { kind: 'http500-json' }, (c) => c.register()],
+    ['registration code', 'reg-verification-application', { kind: 'http500-json' }, (c) => c.verification()],
+    ['device release', 'req-delete-device-application', { kind: 'http500-json' }, (c) => c.deleteDevice()],
+  ])('%s answered with %s %j: the server-error notice, no sheet, nothing stored', async (_, endpoint, fault, run) => {
+    const h = await app.fresh();
+    h.school.setFault('backend', endpoint, fault);
+    const c = controller(sara.phone, sara.password);
+    c.descriptionController.setText('گوشی جدید خریدم');
+    await run(c);
+
+    expect(h.notices()).toEqual([SERVER_ERROR]);
+    expect(h.stack()).toEqual(['/login', 'notice']);
+    expect(c.pageController.page).toBe(0);
+    expect([c.phoneController.text, c.descriptionController.text]).toEqual([sara.phone, 'گوشی جدید خریدم']);
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(await PrefHelpers.getPhone()).toBeNull();
+    expect(LoadingOverlay.isShowing).toBe(false);
   });
 
   it.each<[string, (h: AppHarness) => void, (c: LoginController) => Promise<void>]>([

@@ -502,6 +502,91 @@ describe('dashboard reply', () => {
   );
 });
 
+describe('a server in trouble is no refusal', () => {
+  const SERVER_ERROR = 'خطای سرور، لطفاً بعداً دوباره تلاش کنید';
+  type Cached = 'her list' | 'no list' | "another student's list";
+  const replies: [string, Fault][] = [
+    ['HTTP 500 with its error body', { kind: 'http500-json' }],
+    ['HTTP 502 with an HTML page', { kind: 'html', httpStatus: 502 }],
+    ['a reset connection', { kind: 'reset' }],
+    ['HTTP 200 with status "error"', { kind: 'json-body', body: { status: 'error', msgwebapp: 'حساب شما مسدود شده است' } }],
+  ];
+  // Where the student ends up, what she is told, what the list shows, and whether the list area
+  // says the list could not be had.
+  const outcomes: Record<string, { routes: string[]; notice: string; shown: Record<Cached, string[] | null> }> = {
+    'HTTP 500 with its error body': { routes: ['/main', 'notice'], notice: SERVER_ERROR, shown: { 'her list': ['301', '302', '303'], 'no list': null, "another student's list": null } },
+    'HTTP 502 with an HTML page': { routes: ['/main', 'notice'], notice: SERVER_ERROR, shown: { 'her list': ['301', '302', '303'], 'no list': null, "another student's list": null } },
+    'a reset connection': { routes: ['/main', 'notice'], notice: NO_CONNECTION, shown: { 'her list': ['301', '302', '303'], 'no list': null, "another student's list": null } },
+    // The back end has read the request and refused it: the token is no good any more.
+    'HTTP 200 with status "error"': { routes: ['/login', 'notice'], notice: 'حساب شما مسدود شده است', shown: { 'her list': null, 'no list': null, "another student's list": null } },
+  };
+  const cases = replies.flatMap(([reply, fault]) =>
+    (['her list', 'no list', "another student's list"] as Cached[]).map((cached) => ({ reply, fault, cached })),
+  );
+
+  it.each(cases)('$reply with $cached on the phone', async ({ reply, fault, cached }) => {
+    const h = await signedIn();
+    if (cached !== 'no list') writeOld(dashboardFile(h), storedDashboard);
+    // A shared phone: the file is the list of the student who signed in here before.
+    if (cached === "another student's list") await PrefHelpers.setOwner('09120000002');
+    h.school.setFault('backend', DASHBOARD, fault);
+    const c = new MyCourseController();
+    await c.getDashboard();
+
+    const { routes, notice, shown } = outcomes[reply];
+    expect(h.stack()).toEqual(routes);
+    expect(h.notices()).toEqual([notice]);
+    expect(orderIds(c)).toEqual(shown[cached]);
+    // Only a student left on the list without any list of hers is told the list failed.
+    expect(c.listFailed).toBe(routes[0] === '/main' && shown[cached] === null);
+    if (cached !== 'no list') expectUntouched(dashboardFile(h), storedDashboard);
+    expect(await PrefHelpers.getToken()).not.toBeNull();
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it('trying again once the server is back shows the list and clears the failure', async () => {
+    const h = await signedIn();
+    h.school.setFault('backend', DASHBOARD, { kind: 'http500-json', times: 1 });
+    const c = new MyCourseController();
+    await c.getDashboard();
+    expect(c.listFailed).toBe(true);
+
+    const again = c.getDashboard();
+    expect(LoadingOverlay.isShowing).toBe(true);
+    // Still said while the request runs: the list area does not flip to "no course bought".
+    expect(c.listFailed).toBe(true);
+    await again;
+    expect(orderIds(c)).toEqual(['101', '102']);
+    expect(c.listFailed).toBe(false);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(existsSync(dashboardFile(h))).toBe(true);
+  });
+
+  it('a success with an empty list is no failure: the list came back empty', async () => {
+    const h = await signedIn();
+    h.school.setFault('backend', DASHBOARD, { kind: 'json-body', body: { status: 'success', data: { cource_order: [] } } });
+    const c = new MyCourseController();
+    await c.getDashboard();
+    expect(orderIds(c)).toEqual([]);
+    expect(c.listFailed).toBe(false);
+    expect(h.notices()).toEqual([]);
+  });
+
+  it.each([
+    { label: 'no file', text: null, failed: true },
+    { label: 'a damaged file', text: '{"cource_order":[', failed: true },
+    { label: 'her file', text: storedDashboard, failed: false },
+  ])('a start without network with $label: the list failed $failed, nothing said', async ({ text, failed }) => {
+    const h = await signedIn('none');
+    if (text !== null) writeOld(dashboardFile(h), text);
+    const c = new MyCourseController();
+    await c.data();
+    expect(c.listFailed).toBe(failed);
+    expect(h.school.state.requests).toEqual([]);
+    expect(h.notices()).toEqual([]);
+  });
+});
+
 describe('opening a course online', () => {
   function opening() {
     const c = new MyCourseController();
@@ -710,12 +795,15 @@ describe('opening a course online', () => {
     ['with a course file', true],
     ['without a course file', false],
   ])('%s', (_, withFile) => {
-    it.each<[string, Fault]>([
-      ['a reset connection', { kind: 'reset' }],
-      ['an HTML page', { kind: 'html' }],
-      ['a reply cut short', { kind: 'truncated' }],
-      ['no reply in time', { delayMs: 1500 }],
-    ])('%s: opened from the file as offline, or the notice', async (_, fault) => {
+    it.each<[string, Fault, string]>([
+      ['a reset connection', { kind: 'reset' }, NO_CONNECTION],
+      ['an HTML page', { kind: 'html' }, NO_CONNECTION],
+      ['a reply cut short', { kind: 'truncated' }, NO_CONNECTION],
+      ['no reply in time', { delayMs: 1500 }, NO_CONNECTION],
+      // A server in trouble has not refused the course: the file serves as for a lost connection.
+      ['HTTP 500 with its error body', { kind: 'http500-json' }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+      ['HTTP 502 with an HTML page', { kind: 'html', httpStatus: 502 }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ])('%s: opened from the file as offline, or the notice', async (_, fault, notice) => {
       const h = await signedIn();
       if (withFile) writeOld(courseFile(h, '101'), storedCourse);
       ApiHelper.timeoutMs = 400;
@@ -734,7 +822,7 @@ describe('opening a course online', () => {
       } else {
         expect(c.courses).toHaveLength(0);
         expect(opened).toEqual([]);
-        expect(h.notices()).toEqual([NO_CONNECTION]);
+        expect(h.notices()).toEqual([notice]);
         expect(readdirSync(docs(h))).toEqual([]);
       }
     });

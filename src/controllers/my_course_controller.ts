@@ -66,6 +66,10 @@ export class MyCourseController extends Controller {
     return this.catalogue.refreshing;
   }
 
+  get listFailed(): boolean {
+    return this.catalogue.listFailed;
+  }
+
   get courseOffline(): boolean {
     return this.catalogue.courseOffline;
   }

@@ -89,7 +89,9 @@ describe('the stream lookup', () => {
 
   it.each<[string, { httpStatus: number; body: unknown }, string]>([
     ['a 404 with its message', { httpStatus: 404, body: { status: 404, msgwebapp: 'ویدیو پیدا نشد' } }, 'ویدیو پیدا نشد'],
-    ['a 500 without a message', { httpStatus: 500, body: { status: 'error' } }, ERROR],
+    // A failing server's own words are not its answer: the app says what happened.
+    ['a 500 without a message', { httpStatus: 500, body: { status: 'error' } }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ['a 503 with a message', { httpStatus: 503, body: { status: 503, msgwebapp: 'ویدیو پیدا نشد' } }, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
     ['a 200 without "response"', { httpStatus: 200, body: { status: 200 } }, ERROR],
     ['a 200 with an empty "response"', { httpStatus: 200, body: { status: 200, response: [] } }, ERROR],
     ['a 200 with a file whose url is a number', { httpStatus: 200, body: { response: [{ name: 'a', url: 5 }] } }, ERROR],
@@ -170,16 +172,20 @@ describe('a lesson item played online or downloaded', () => {
     expect(LoadingOverlay.isShowing).toBe(false);
   });
 
-  it.each<[string, 'online' | 'download', string]>([
-    ['the online chain shows the reply\'s message', 'online', 'این درس در دوره شما نیست'],
-    ['the download chain shows the fixed connection text', 'download', 'از اتصال به اینترنت اطمینان حاصل کنید'],
-  ])('a refused course: %s; courses, item and lookups untouched', async (_, chain, notice) => {
+  it.each<[string, 'online' | 'download', number, string]>([
+    ['the online chain shows the reply\'s message', 'online', 200, 'این درس در دوره شما نیست'],
+    ['the download chain shows the fixed connection text', 'download', 200, 'از اتصال به اینترنت اطمینان حاصل کنید'],
+    // A failing server refused nothing: both chains say it is the server's trouble.
+    ['with HTTP 500 the online chain says the server failed', 'online', 500, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+    ['with HTTP 500 the download chain says the server failed', 'download', 500, 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
+  ])('a refused course: %s; courses, item and lookups untouched', async (_, chain, httpStatus, notice) => {
     const h = await signedIn();
     const c = new MyCourseController();
     const i = item();
     i.downloadProgress = 12;
     await h.school.setFault('backend', COURSE, {
       kind: 'json-body',
+      httpStatus,
       body: { status: 'error', msgwebapp: 'این درس در دوره شما نیست' },
     });
     if (chain === 'online') await c.getCourse2('101', '812');

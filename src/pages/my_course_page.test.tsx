@@ -22,7 +22,30 @@ const tapCourse = (title: string) => fireEvent.press(screen.getByRole('button', 
 function expectEmptyState(): void {
   expect(screen.getByText('دوره‌ای خریداری نشده است.')).toBeVisible();
   expect(screen.getByRole('button', { name: 'لیست دوره‌ها' })).toBeVisible();
+  expect(screen.queryByText('دریافت لیست دوره‌ها ممکن نشد')).toBeNull();
   expect(courseTitles()).toEqual([]);
+}
+
+function expectFailedState(): void {
+  expect(screen.getByText('دریافت لیست دوره‌ها ممکن نشد')).toBeVisible();
+  expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
+  expect(screen.queryByText('دوره‌ای خریداری نشده است.')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'لیست دوره‌ها' })).toBeNull();
+  expect(courseTitles()).toEqual([]);
+}
+
+/** What the list area shows: the tiles' titles, or which of its two messages. */
+function listArea(): string[] | 'failed' | 'empty' | 'gone' {
+  if (screen.queryByTestId('my-course-page') === null) return 'gone';
+  if (screen.queryByTestId('courses-failed') !== null) {
+    expectFailedState();
+    return 'failed';
+  }
+  if (screen.queryByTestId('courses-empty') !== null) {
+    expectEmptyState();
+    return 'empty';
+  }
+  return courseTitles();
 }
 
 /** One order as the back end writes it into the dashboard. */
@@ -99,13 +122,13 @@ describe('empty state', () => {
     expect(courseTitles()).toEqual(['زبان انگلیسی مقدماتی', 'مکالمه روزمره']);
   });
 
-  it('shows after a start without network and without a dashboard file, and nothing is said', async () => {
+  it('a start without network and without a dashboard file says the list could not be had, and no notice', async () => {
     const { h, setNetwork } = await device();
     setNetwork('none');
     await signIn(h, SARA);
     await openMain();
     await frames(100);
-    expectEmptyState();
+    expectFailedState();
     expect(backendCalls(h, 'dashboard-get-application')).toBe(0);
     expect(h.notices()).toEqual([]);
   });
@@ -118,6 +141,96 @@ describe('empty state', () => {
     await dashboardLoads(h, 1);
     expectEmptyState();
     expect(screen.queryByText('کلاس آنلاین مکالمه')).toBeNull();
+  });
+});
+
+describe('a list that could not be fetched', () => {
+  const LATE_MS = 2500;
+  const SERVER_ERROR = 'خطای سرور، لطفاً بعداً دوباره تلاش کنید';
+  const CONNECTION = 'از اتصال اینترنت خود اطمینان حاصل کنید';
+  /** A list an earlier day left on file. */
+  const FILED = dashboardReply([order('301', 'دوره جامع مکالمه و واژگان کاربردی برای سفرهای کاری و تحصیلی به کشورهای انگلیسی‌زبان')]).body.data;
+  type Cached = 'her list' | 'no list' | "another student's list";
+  const replies = {
+    'HTTP 500 with its error body': { kind: 'http500-json' },
+    'HTTP 502 with an HTML page': { kind: 'html', httpStatus: 502 },
+    'a reset connection': { kind: 'reset' },
+    'HTTP 200 with status "error"': { kind: 'json-body', body: { status: 'error', msgwebapp: 'حساب شما مسدود شده است' } },
+  } as const;
+  const herList = ['دوره جامع مکالمه و واژگان کاربردی برای سفرهای کاری و تحصیلی به کشورهای انگلیسی‌زبان'];
+  it.each<{ reply: keyof typeof replies; cached: Cached; route: string; notice: string; shows: ReturnType<typeof listArea> }>([
+    { reply: 'HTTP 500 with its error body', cached: 'her list', route: '/main', notice: SERVER_ERROR, shows: herList },
+    { reply: 'HTTP 500 with its error body', cached: 'no list', route: '/main', notice: SERVER_ERROR, shows: 'failed' },
+    { reply: 'HTTP 500 with its error body', cached: "another student's list", route: '/main', notice: SERVER_ERROR, shows: 'failed' },
+    { reply: 'HTTP 502 with an HTML page', cached: 'her list', route: '/main', notice: SERVER_ERROR, shows: herList },
+    { reply: 'HTTP 502 with an HTML page', cached: 'no list', route: '/main', notice: SERVER_ERROR, shows: 'failed' },
+    { reply: 'HTTP 502 with an HTML page', cached: "another student's list", route: '/main', notice: SERVER_ERROR, shows: 'failed' },
+    { reply: 'a reset connection', cached: 'her list', route: '/main', notice: CONNECTION, shows: herList },
+    { reply: 'a reset connection', cached: 'no list', route: '/main', notice: CONNECTION, shows: 'failed' },
+    { reply: 'a reset connection', cached: "another student's list", route: '/main', notice: CONNECTION, shows: 'failed' },
+    { reply: 'HTTP 200 with status "error"', cached: 'her list', route: '/login', notice: 'حساب شما مسدود شده است', shows: 'gone' },
+    { reply: 'HTTP 200 with status "error"', cached: 'no list', route: '/login', notice: 'حساب شما مسدود شده است', shows: 'gone' },
+  ])('$reply at sign-in with $cached: on $route, "$notice", the list area $shows', async ({ reply, cached, route, notice, shows }) => {
+    const { h } = await device();
+    await signIn(h, SARA);
+    if (cached !== 'no list') {
+      await act(() => h.platform.files.writeText(`${h.platform.dirs.documentsDir}/dashboard.json`, JSON.stringify(FILED)));
+    }
+    if (cached === "another student's list") await act(() => PrefHelpers.setOwner(REZA));
+    // Late enough that the main screen is up before the reply.
+    h.school.setFault('backend', 'dashboard-get-application', { ...replies[reply], delayMs: LATE_MS });
+    await openMain();
+    await dashboardLoads(h, 1);
+    await waitFor(() => expect(h.notices()).toEqual([notice]));
+    await routesSettled();
+
+    expect(h.stack().filter((r) => r !== 'notice')).toEqual([route]);
+    expect(listArea()).toEqual(shows);
+    // Signed in still: only a refusal by the back end sends her to sign in, and even that keeps the token.
+    expect(await act(() => PrefHelpers.getToken())).not.toBeNull();
+    expect(LoadingOverlay.isShowing).toBe(false);
+  });
+
+  it('"تلاش دوباره" asks again under the overlay: still failing it says so again, then the courses', async () => {
+    const { h } = await device();
+    await signIn(h, SARA);
+    h.school.setFault('backend', 'dashboard-get-application', { kind: 'http500-json', delayMs: LATE_MS, times: 1 });
+    await openMain();
+    await dashboardLoads(h, 1);
+    expect(listArea()).toEqual('failed');
+    h.school.setFault('backend', 'dashboard-get-application', { kind: 'http500-json' });
+
+    // The server still in trouble: the overlay comes and goes, the list area stays as it was.
+    fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    expect(LoadingOverlay.isShowing).toBe(true);
+    await dashboardLoads(h, 2);
+    expect(h.notices()).toEqual([SERVER_ERROR, SERVER_ERROR]);
+    expect(listArea()).toEqual('failed');
+
+    h.school.clearFaults();
+    h.school.setFault('backend', 'dashboard-get-application', { delayMs: 600, times: 1 });
+    fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    expect(LoadingOverlay.isShowing).toBe(true);
+    // While it runs, the list area still says what it said, not "no course bought".
+    await frames(200);
+    expect(listArea()).toEqual('failed');
+    await dashboardLoads(h, 3);
+    expect(listArea()).toEqual(['زبان انگلیسی مقدماتی', 'مکالمه روزمره']);
+    expect(h.stack().filter((r) => r !== 'notice')).toEqual(['/main']);
+  });
+
+  it('a list that came back empty still says no course was bought, also after a failure', async () => {
+    const { h } = await device();
+    await signIn(h, SARA);
+    h.school.setFault('backend', 'dashboard-get-application', { kind: 'reset', delayMs: LATE_MS, times: 1 });
+    await openMain();
+    await dashboardLoads(h, 1);
+    expect(listArea()).toEqual('failed');
+
+    h.school.setFault('backend', 'dashboard-get-application', dashboardReply([]));
+    fireEvent.press(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await dashboardLoads(h, 2);
+    expect(listArea()).toEqual('empty');
   });
 });
 

@@ -146,6 +146,19 @@ function EmptyState(props: { onOpenShop: () => void }): ReactNode {
   );
 }
 
+/** The list could not be had at all: said so, with a way to ask again (not "no course bought"). */
+function FailedState(props: { onRetry: () => void }): ReactNode {
+  return (
+    <Rtl style={styles.empty} testID="courses-failed">
+      <AppText style={[styles.emptyText, styles.failedText]} accessibilityLiveRegion="polite">
+        دریافت لیست دوره‌ها ممکن نشد
+      </AppText>
+      <Gap h={0.03} />
+      {UiHelper.btnHelper(props.onRetry, 'تلاش دوباره', { width: 0.5 * nav.width })}
+    </Rtl>
+  );
+}
+
 /** The courses the student has bought. Pulling the list down asks the back end again. */
 export const MyCoursePage = observer(function MyCoursePage(): ReactNode {
   const controller = usePut(() => new MyCourseController());
@@ -164,7 +177,13 @@ export const MyCoursePage = observer(function MyCoursePage(): ReactNode {
         renderItem={({ item }) => (
           <CourseTile order={item} controller={controller} onPress={(o) => void controller.openCourse(o)} />
         )}
-        ListEmptyComponent={<EmptyState onOpenShop={() => mainController.pageController.jumpToPage(WEB_PAGE)} />}
+        ListEmptyComponent={
+          controller.listFailed ? (
+            <FailedState onRetry={() => void controller.getDashboard()} />
+          ) : (
+            <EmptyState onOpenShop={() => mainController.pageController.jumpToPage(WEB_PAGE)} />
+          )
+        }
         contentContainerStyle={orders.length === 0 ? styles.fill : styles.list}
         refreshControl={refresh}
         initialNumToRender={12}
@@ -197,6 +216,7 @@ const styles = StyleSheet.create({
   tileTitle: { flex: 1, fontSize: 14, fontWeight: '700', color: AppColors.black, textAlign: 'right' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 18 },
+  failedText: { textAlign: 'center', paddingHorizontal: 24 },
   watchedTrack: { position: 'absolute', left: 25, right: 25, bottom: 4, height: 3, flexDirection: 'row' },
   watchedPart: { height: 3, borderRadius: 1.5, backgroundColor: AppColors.materialGreen },
 });

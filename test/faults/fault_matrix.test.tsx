@@ -38,7 +38,7 @@ const NEW_STUDENT = '09121112233';
 // What the student reads, written out here rather than taken from the app.
 const CONNECTION = 'از اتصال اینترنت خود اطمینان حاصل کنید';
 const ERROR = 'خطایی رخ داد';
-const SERVER_ERROR = 'خطای داخلی سرور، لطفا بعدا تلاش کنید';
+const SERVER_TROUBLE = 'خطای سرور، لطفاً بعداً دوباره تلاش کنید';
 const DOWNLOAD_STARTED = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED = 'دانلود ویدیو ناموفق بود';
 
@@ -184,18 +184,23 @@ interface Flow<C> {
 
 const connection = { notice: CONNECTION, outcome: 'connection notice' } as const;
 const error = { notice: ERROR, outcome: 'error notice' } as const;
-const serverText = { notice: SERVER_ERROR, outcome: 'server message' } as const;
+// A reply of HTTP 500 or above: the server is in trouble, whatever its body says; never a refusal.
+const serverTrouble = { notice: SERVER_TROUBLE, outcome: 'server-error notice' } as const;
 const ok = { succeeds: true, outcome: 'ok' } as const;
 
-/** A back-end flow on the usual request shape: no reply is the connection, a bad one an error. */
-function backendCells<C>(refusal: Cell<C>, memberType: Fault): Partial<Record<FaultColumn, Cell<C>>> {
+/**
+ * A back-end flow on the usual request shape: no reply is the connection, a failing server the
+ * server, a reply that cannot be read an error.
+ */
+function backendCells<C>(memberType: Fault): Partial<Record<FaultColumn, Cell<C>>> {
   return {
     reset: connection,
     timeout: connection,
     html: error,
     'non-json': error,
-    'http500-json': refusal,
-    'http500-text': error,
+    'http500-json': serverTrouble,
+    'http500-text': serverTrouble,
+    'http502-html': serverTrouble,
     'status-type': error,
     'member-type': { ...error, fault: memberType },
     truncated: connection,
@@ -230,7 +235,7 @@ const signIn: Flow<LoginController> = {
     expect(await PrefHelpers.getToken()).toMatch(/\S{16,}/);
   },
   routes: ['/login'],
-  cells: backendCells<LoginController>(serverText, { kind: 'json-body', body: { status: 'success', data: 12345, utm_token: 'web' } }),
+  cells: backendCells<LoginController>({ kind: 'json-body', body: { status: 'success', data: 12345, utm_token: 'web' } }),
 };
 
 const registration: Flow<LoginController> = {
@@ -248,7 +253,7 @@ const registration: Flow<LoginController> = {
   },
   failed: (_, c) => expect(c.pageController.page).toBe(0),
   routes: ['/login'],
-  cells: backendCells<LoginController>(serverText, { kind: 'json-body', body: { status: 'success', msgwebapp: 7 } }),
+  cells: backendCells<LoginController>({ kind: 'json-body', body: { status: 'success', msgwebapp: 7 } }),
 };
 
 const registrationCode: Flow<LoginController> = {
@@ -281,7 +286,7 @@ const registrationCode: Flow<LoginController> = {
     this.worked(h, c);
   },
   routes: ['/login'],
-  cells: backendCells<LoginController>(serverText, { kind: 'json-body', body: { status: 'success', msgwebapp: ['ثبت شد'] } }),
+  cells: backendCells<LoginController>({ kind: 'json-body', body: { status: 'success', msgwebapp: ['ثبت شد'] } }),
 };
 
 const deviceRelease: Flow<LoginController> = {
@@ -309,7 +314,7 @@ const deviceRelease: Flow<LoginController> = {
     else this.worked(h, c);
   },
   routes: ['/login'],
-  cells: backendCells<LoginController>(serverText, { kind: 'json-body', body: { status: 'success', msgwebapp: { text: 'ok' } } }),
+  cells: backendCells<LoginController>({ kind: 'json-body', body: { status: 'success', msgwebapp: { text: 'ok' } } }),
 };
 
 function recoveryScreen(): ForgotPasswordController {
@@ -320,8 +325,9 @@ function recoveryScreen(): ForgotPasswordController {
   return c;
 }
 
-// Recovery shows its own wording for every refusal, the back end's message never.
-const recoveryCells = (memberType: Fault) => backendCells(error, memberType);
+// Recovery shows its own wording for every refusal, the back end's message never (a refusal is
+// not among the faults: a failing server is said to be one, as everywhere).
+const recoveryCells = (memberType: Fault) => backendCells(memberType);
 
 const recoveryCode: Flow<ForgotPasswordController> = {
   name: 'recovery code',
@@ -372,8 +378,8 @@ const newPassword: Flow<ForgotPasswordController> = {
 };
 
 // The application record is asked for behind the main screen: it never shows a notice. Without
-// a readable reply it falls back on the record kept in info.json ("17"); a refusal or a record it
-// cannot read leaves what it has (nothing, for a new run).
+// a readable reply (a failing server's included) it falls back on the record kept in info.json
+// ("17"); a record it cannot read leaves what it has (nothing, for a new run).
 const fromFile = { notice: null, outcome: 'silent, kept record', then: (_: AppHarness, c: ConnectivityController) => expect(c.infoModel.fontSizedr).toBe('17') };
 const unchanged = { notice: null, outcome: 'silent', then: (_: AppHarness, c: ConnectivityController) => expect(c.infoModel.fontSizedr).toBeUndefined() };
 
@@ -398,8 +404,9 @@ const applicationRecord: Flow<ConnectivityController> = {
     timeout: fromFile,
     html: fromFile,
     'non-json': fromFile,
-    'http500-json': unchanged,
+    'http500-json': fromFile,
     'http500-text': fromFile,
+    'http502-html': fromFile,
     'status-type': fromFile,
     'member-type': { ...unchanged, fault: { kind: 'json-body', body: { status: 'success', data: '{"font-sizedr": "30"}' } } },
     truncated: fromFile,
@@ -409,8 +416,14 @@ const applicationRecord: Flow<ConnectivityController> = {
 };
 
 const orderIds = (c: MyCourseController) => c.dashboard.cource_order?.map((o) => o.id_post) ?? null;
-// Without a usable reply the list comes from its file; every such failure reads as the connection.
-const listFromFile = { ...connection, then: (_: AppHarness, c: MyCourseController) => expect(orderIds(c)).toEqual(['301']) };
+// Without a usable reply the list comes from its file; a failing server is said to be one, any
+// other such failure reads as the connection (a page in place of the reply: a Wi-Fi login page).
+const fileShown = (_: AppHarness, c: MyCourseController) => {
+  expect(orderIds(c)).toEqual(['301']);
+  expect(c.listFailed).toBe(false);
+};
+const listFromFile = { ...connection, then: fileShown };
+const listFromFileServer = { ...serverTrouble, outcome: 'server-error notice, list from file', then: fileShown };
 
 const courseList: Flow<MyCourseController> = {
   name: 'course list',
@@ -433,14 +446,10 @@ const courseList: Flow<MyCourseController> = {
     timeout: listFromFile,
     html: listFromFile,
     'non-json': listFromFile,
-    // A refusal of the back end, whatever its HTTP status: to the sign-in with its message.
-    'http500-json': {
-      ...serverText,
-      outcome: 'server message, to sign-in',
-      routes: ['/login'],
-      then: (_, c) => expect(orderIds(c)).toBeNull(),
-    },
-    'http500-text': listFromFile,
+    // A server in trouble has refused nothing: the student stays, with her list from its file.
+    'http500-json': listFromFileServer,
+    'http500-text': listFromFileServer,
+    'http502-html': listFromFileServer,
     'status-type': listFromFile,
     'member-type': {
       ...error,
@@ -478,14 +487,13 @@ const courseOpening: Flow<MyCourseController> = {
   routes: ['/main'],
   cells: {
     ...Object.fromEntries(
-      Object.entries(backendCells(serverText, { kind: 'json-body', body: { status: 'success', data: { id_post: '101' } } })).map(
+      Object.entries(backendCells({ kind: 'json-body', body: { status: 'success', data: { id_post: '101' } } })).map(
         ([column, cell]) => [column, cell.succeeds ? cell : { ...cell, ...nothingOpened }],
       ),
     ),
     // No usable reply, and no file of this course: the connection is to blame.
     html: { ...connection, ...nothingOpened },
     'non-json': { ...connection, ...nothingOpened },
-    'http500-text': { ...connection, ...nothingOpened },
     'status-type': { ...connection, ...nothingOpened },
   },
 };
@@ -525,12 +533,13 @@ const lessonOnline: Flow<MyCourseController> = {
   },
   routes: ['/main'],
   cells: withLessonChecks(
-    backendCells<MyCourseController>(serverText, { kind: 'json-body', body: { status: 'success', data: { id_post: '101' } } }),
+    backendCells<MyCourseController>({ kind: 'json-body', body: { status: 'success', data: { id_post: '101' } } }),
     lessonRefused,
   ),
 };
 
-// A refusal seen from the download chain reads as the connection, in the chain's own words.
+// A refusal seen from the download chain would read as the connection, in the chain's own words;
+// a failing server is no refusal.
 const lessonDownload: Flow<DownloadScreen> = {
   name: 'lesson item, download',
   server: 'backend',
@@ -543,10 +552,7 @@ const lessonDownload: Flow<DownloadScreen> = {
   worked: (h, screen) => downloaded(h, screen),
   routes: ['/main'],
   cells: withLessonChecks(
-    backendCells<DownloadScreen>(
-      { notice: 'از اتصال به اینترنت اطمینان حاصل کنید', outcome: 'connection notice (its own)' },
-      { kind: 'json-body', body: { status: 'success', data: 'نه فهرست' } },
-    ),
+    backendCells<DownloadScreen>({ kind: 'json-body', body: { status: 'success', data: 'نه فهرست' } }),
     (h, { c, item }) => {
       expect(c.courses).toHaveLength(0);
       expect([item.isDownloading, item.downloadProgress]).toEqual([false, 0]);
@@ -579,8 +585,9 @@ const mediaLookup: Flow<MyCourseController> = {
     timeout: { ...connection, ...nothingPlayed },
     html: { ...error, ...nothingPlayed },
     'non-json': { ...error, ...nothingPlayed },
-    'http500-json': { ...serverText, ...nothingPlayed },
-    'http500-text': { ...error, ...nothingPlayed },
+    'http500-json': { ...serverTrouble, ...nothingPlayed },
+    'http500-text': { ...serverTrouble, ...nothingPlayed },
+    'http502-html': { ...serverTrouble, ...nothingPlayed },
     // The stream server's success is its HTTP status; "status" plays no part.
     'status-type': ok,
     'member-type': {
@@ -655,6 +662,7 @@ const fileDownload: Flow<DownloadScreen> = {
     'non-json': downloadFailed,
     'http500-json': downloadFailed,
     'http500-text': downloadFailed,
+    'http502-html': downloadFailed,
     // A cut on every try: each try goes on from the bytes kept, then the tries run out.
     truncated: { ...downloadFailed, fault: { cutAfterBytes: 1_000 } },
     'no-content-length': ok,
@@ -671,6 +679,7 @@ const STANDARD: Record<Exclude<FaultColumn, 'member-type'>, Fault> = {
   'non-json': { kind: 'non-json' },
   'http500-json': { kind: 'http500-json' },
   'http500-text': { kind: 'http500-text' },
+  'http502-html': { kind: 'html', httpStatus: 502 },
   'status-type': { kind: 'status-wrong-type' },
   truncated: { kind: 'truncated' },
   'no-content-length': { kind: 'no-content-length' },

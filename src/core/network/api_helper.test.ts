@@ -197,13 +197,27 @@ const charsetCases: [string, string, Uint8Array, string][] = [
 ];
 
 describe('replies', () => {
-  it('hands back an HTTP 500 with a JSON body as a result', async () => {
-    server.reply({ status: 500, body: { status: 'error', msgwebapp: 'خطای سرور' } });
+  it.each<[string, number, string, string]>([
+    ['a JSON failure', 500, 'application/json', '{"status":"error","msgwebapp":"خطای سرور"}'],
+    // A sign-in's refusal for another device, sent by a failing server: not to be acted on.
+    ['a failure naming another device', 500, 'application/json', '{"status":"error","data":"no_login","msgwebapp":"x"}'],
+    ['even a "success"', 503, 'application/json', '{"status":"success","data":"token","utm_token":"web"}'],
+    ["a gateway's HTML page", 502, 'text/html', '<html><body>502 Bad Gateway</body></html>'],
+    ['plain text', 500, 'text/plain', 'Internal Server Error'],
+  ])('fails as a server error for HTTP %s with %s, on both servers', async (_label, status, type, body) => {
+    server.reply({ status, headers: { 'Content-Type': type }, body }, { status, headers: { 'Content-Type': type }, body });
+    for (const r of [await ApiHelper.getDashboard(), await ApiHelper.downloadVideo('1')]) {
+      expect(r).toEqual({ ok: false, problem: { kind: 'server', detail: `HTTP ${status}` } });
+    }
+  });
+
+  it.each([400, 401, 404, 499])('hands back an HTTP %s with a JSON body as a result: the server said no', async (status) => {
+    server.reply({ status, body: { status: 'error', msgwebapp: 'نشست شما منقضی شده است' } });
     const result = ok(await ApiHelper.getDashboard());
     expect(result).toMatchObject({
       status: 'error',
-      statusCode: 500,
-      body: { msgwebapp: 'خطای سرور' },
+      statusCode: status,
+      body: { msgwebapp: 'نشست شما منقضی شده است' },
     });
   });
 
@@ -424,6 +438,16 @@ describe('log', () => {
     );
     expect(log.lines()).toContain('{"status":"success","data":"***","utm_token":"***"}');
     expect(log.lines().filter((l) => l.startsWith('Request failed (timeout)'))).toHaveLength(1);
+  });
+
+  it("writes a server error's reply and one line saying what failed", async () => {
+    const log = captureLog(p);
+    server.reply({ status: 500, body: { status: 'error', msgwebapp: 'server down' } });
+    await ApiHelper.info();
+    expect(log.lines().slice(2)).toEqual([
+      '{"status":"error","msgwebapp":"server down"}',
+      `Request failed (server): ${server.url}api/v1/application-info: HTTP 500`,
+    ]);
   });
 
   it('writes one line saying what failed for an unreadable reply', async () => {

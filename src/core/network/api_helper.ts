@@ -93,6 +93,14 @@ async function send(req: Outgoing): Promise<ApiResponse> {
   const shown = req.server === 'stream' ? withoutQueries(masked) : masked;
   log(shown);
 
+  // Whatever a failing server puts in its body (an error page, a JSON failure, even a "success"),
+  // it is not an answer to the request.
+  if (reply.status >= 500) {
+    const detail = `HTTP ${reply.status}`;
+    log(`Request failed (server): ${req.logUrl}: ${detail}`);
+    return failure('server', detail);
+  }
+
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -12,11 +12,13 @@ export class ApiResult {
  * Why a request produced no ApiResult:
  * - unreachable: no connection, refused, reset, name not found;
  * - timeout: no reply within the time limit;
+ * - server: the server answered with HTTP 500 or above, whatever its body says: a server in
+ *   trouble has not refused anything, so its reply is never read as a refusal (or a success);
  * - unreadable: a reply came but is not a JSON object, or "status"/"msgwebapp" has the wrong type;
  * - local: the request was never sent, because something on the device failed first (the token
  *   store or the device id could not be read): no fault of the connection.
  */
-export type ApiProblemKind = 'unreachable' | 'timeout' | 'unreadable' | 'local';
+export type ApiProblemKind = 'unreachable' | 'timeout' | 'server' | 'unreadable' | 'local';
 
 export interface ApiProblem {
   kind: ApiProblemKind;

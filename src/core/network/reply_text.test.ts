@@ -5,6 +5,8 @@ describe('the notice for a request without a usable reply', () => {
   it.each<[ApiProblemKind, string]>([
     ['unreachable', 'از اتصال اینترنت خود اطمینان حاصل کنید'],
     ['timeout', 'از اتصال اینترنت خود اطمینان حاصل کنید'],
+    // A server in trouble: neither the connection nor the student is to blame.
+    ['server', 'خطای سرور، لطفاً بعداً دوباره تلاش کنید'],
     ['unreadable', 'خطایی رخ داد'],
     // Never sent: the device failed first, so the connection is not what the student should check.
     ['local', 'خطایی رخ داد'],

@@ -2,6 +2,7 @@ import type { ApiProblem } from './api_model';
 
 export const defaultErrorText = 'خطایی رخ داد';
 export const noConnectionText = 'از اتصال اینترنت خود اطمینان حاصل کنید';
+export const serverErrorText = 'خطای سرور، لطفاً بعداً دوباره تلاش کنید';
 
 /** The notice for a request that produced no readable reply. */
 export function problemText(problem: ApiProblem): string {
@@ -9,6 +10,8 @@ export function problemText(problem: ApiProblem): string {
     case 'unreachable':
     case 'timeout':
       return noConnectionText;
+    case 'server':
+      return serverErrorText;
     // A reply that makes no sense, or a request the device never got out: the connection is not
     // to blame, so the student is not sent to check it.
     case 'unreadable':
