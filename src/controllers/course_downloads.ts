@@ -3,12 +3,14 @@
 import { VideoDbModel, type VDbModels } from '../core/db/user_model';
 import { defaultErrorText } from '../core/network/reply_text';
 import { ViewHelper } from '../core/widgets/constants';
-import type { Child } from '../models/course_model';
+import type { Child, CourseModel } from '../models/course_model';
+import type { Order } from '../models/dashboard_model';
 import { platform } from '../platform';
 import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, showOnRecord, type DownloadManager } from '../downloads';
 import { activeDownloads, isLive, type DownloadState } from '../downloads/download_state';
 import { deleteVideoFiles, readDownloadedRows, rowsOfItem, spaceTaken } from '../downloads/downloaded_rows';
 import { isFileId } from './course_files';
+import { courseOfItem } from './damaged_download';
 import type { TransferPolicy } from './video_download';
 
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
@@ -95,13 +97,24 @@ export class CourseDownloads {
     this.host.update();
   }
 
-  /** One item queued again (a damaged file replaced); the tree and the downloads screen show it by id. */
-  downloadAgain(ask: { itemId: string; courseId: string; title: string }): boolean {
+  /**
+   * A damaged downloaded file: its rows and file go, and its lesson is queued again. The course is
+   * the open one or a course file on the phone that holds the item; the queued id, or null.
+   */
+  async downloadAgain(path: string, itemId: string | undefined, open: readonly CourseModel[], orders: readonly Order[]): Promise<string | null> {
+    const rows = (await this.host.getData()).filter((r) => r.video === path);
+    for (const row of rows) await this.deleteDownload(row);
+    const id = itemId ?? rows[0]?.vId ?? null;
+    const courseId = id === null ? null : await courseOfItem(id, open, orders);
     const manager = this.manager();
-    if (!manager || !isFileId(ask.itemId)) return false;
-    manager.enqueue([ask]);
+    if (id === null || courseId === null || !manager || !isFileId(id)) {
+      ViewHelper.showErrorDialog(defaultErrorText);
+      return null;
+    }
+    ViewHelper.showSuccessDialog('در حال دانلود ویدیو');
+    manager.enqueue([{ itemId: id, courseId, title: rows[0]?.title ?? '' }]);
     this.host.update();
-    return true;
+    return id;
   }
 
   isQueued(item: Child): boolean {

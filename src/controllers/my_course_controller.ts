@@ -9,12 +9,9 @@ import type { LessonPlayer } from '../core/video/lesson_player';
 import type { PlayerViewController } from '../core/video/player_view_controller';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { ScrollPosition } from '../core/widgets/scroll_position';
-import { ViewHelper } from '../core/widgets/constants';
-import { defaultErrorText } from '../core/network/reply_text';
 import { encryptVideo } from '../utils/encrypt';
 import { CourseCatalogue, type DashboardLoad } from './course_catalogue';
 import { CourseDownloads } from './course_downloads';
-import { courseOfItem } from './damaged_download';
 import { LessonPlayback } from './lesson_playback';
 import type { PlaybackFailure } from './playback_failure';
 import { LessonTaps } from './lesson_taps';
@@ -341,18 +338,9 @@ export class MyCourseController extends Controller {
     return this.downloads.deleteDownload(row);
   }
 
-  /** A damaged downloaded file: its rows and file go, and its lesson is queued for download again. */
-  async downloadAgain(path: string, itemId: string | undefined): Promise<string | null> {
-    const rows = (await this.getData()).filter((r) => r.video === path);
-    for (const row of rows) await this.downloads.deleteDownload(row);
-    const id = itemId ?? rows[0]?.vId ?? null;
-    const courseId = id === null ? null : await courseOfItem(id, this.courses, this.dashboard.cource_order ?? []);
-    if (id === null || courseId === null) {
-      ViewHelper.showErrorDialog(defaultErrorText);
-      return null;
-    }
-    ViewHelper.showSuccessDialog('در حال دانلود ویدیو');
-    return this.downloads.downloadAgain({ itemId: id, courseId, title: rows[0]?.title ?? '' }) ? id : null;
+  /** A damaged downloaded file replaced: see `CourseDownloads.downloadAgain`. */
+  downloadAgain(path: string, itemId: string | undefined): Promise<string | null> {
+    return this.downloads.downloadAgain(path, itemId, this.courses, this.dashboard.cource_order ?? []);
   }
 
   /** Bytes the downloaded videos take on the device (each file counted once). */
