@@ -40,6 +40,9 @@ export function buildEnv(settings: ServerSettings, kind: ExportKind = 'simulator
     // into the transformed code, cannot reach one kind from the other through that cache either.
     EXPO_PUBLIC_UI_KIT: kind === 'simulator' ? '1' : '',
     APP_RELEASE: kind === 'shipped' ? '1' : '',
+    // A release needs its upload's version code; the web build has no store upload, so any whole
+    // number does (the calling shell's, when it gives one).
+    APP_VERSION_CODE: kind === 'shipped' ? (process.env.APP_VERSION_CODE ?? '1') : '',
   };
 }
 
