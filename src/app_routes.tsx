@@ -11,6 +11,9 @@ import { MyCoursePage } from './pages/my_course_page';
 import { SplashPage } from './pages/splash_page';
 import { registerScreens } from './screen_table';
 
+// Run once the first screen is up: the downloaded files looked at, the room offer in place.
+export { startUpkeep } from './controllers/downloads_upkeep';
+
 /**
  * The named routes: each builder makes a new screen every time its route is opened. Whatever a
  * builder registers (`registry.put`) belongs to that route and is released when it goes.

@@ -100,6 +100,12 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
       afterFirstPaint().then(() => Promise.all([AppFonts.load(report), loadAnimationPlayer(report), loadScreens(report)])),
     ]),
   );
+  // The downloaded files are looked at once the splash has given way to the first screen, never
+  // in front of it.
+  void StartUp.done()
+    .then(afterFirstPaint)
+    .then(async () => (await importScreens()).startUpkeep())
+    .catch((err: unknown) => report(`downloads upkeep not started: ${err instanceof Error ? err.message : String(err)}`));
   // The splash first; the other routes join it while it shows (before it can leave).
   nav.registerRoutes({ [initialRoute]: () => <SplashPage /> });
   ThemeHelper.install(ThemeHelper.getTheme());

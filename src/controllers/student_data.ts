@@ -4,6 +4,7 @@
 // down first, so that it is tried again at the next start and, until then, hides what is left.
 import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
+import { DownloadSizeDbModel } from '../downloads/kept_sizes';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
 import { asciiDigits } from '../utils/digits';
@@ -69,6 +70,7 @@ async function removeData(removal: Removal): Promise<boolean> {
   } catch (err) {
     failed('downloaded rows', err);
   }
+  await new DownloadSizeDbModel().forgetUpTo(removal.upTo).catch((err: unknown) => failed('download sizes', err)); // store added: the downloads' kept sizes
   const files = platform().files;
   const dir = files.documentsDir;
   let names: string[] = [];

@@ -10,7 +10,9 @@ import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
 import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
 import { deleteVideoFiles } from './downloaded_rows';
+import { keepSize } from './kept_sizes';
 import { dropPart, fileHasRow, partOf, partSize, roomRanOut } from './part_files';
+import { askForRoom } from './room_offer';
 import { StoredQueue } from './stored_queue';
 
 const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
@@ -448,6 +450,13 @@ export class DownloadManager implements DownloadsView {
       job.resume = kept > 0;
       if (kept === 0) await dropPart(job.itemId);
       this.setState(job, { received: kept });
+      if (noRoom && job.own) {
+        // The student's own tap may be offered the room (watched lessons removed), then it goes again.
+        const needed = (outcome.kind === 'no-space' ? outcome.needed : Math.max(0, (job.total ?? 0) - kept)) + this.policy.spaceMarginBytes;
+        this.fail(job, NO_SPACE_TEXT, false);
+        askForRoom({ itemId: job.itemId, courseId: job.courseId, title: job.title, needed }, () => this.retry(job.itemId), () => ViewHelper.showErrorDialog(NO_SPACE_TEXT));
+        return;
+      }
       this.fail(job, noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
       return;
     }
@@ -468,7 +477,7 @@ export class DownloadManager implements DownloadsView {
       await this.protect(path);
       // Signed out while the file was put away: it is recorded for nobody.
       if (this.ended || job.cancelled) throw new Error('stopped');
-      await new VideoDbModel().add(job.title, job.title, job.itemId, path);
+      await keepSize(await new VideoDbModel().add(job.title, job.title, job.itemId, path), path);
     } catch (err) {
       log(`download of ${job.itemId} not kept: ${describe(err)}`);
       await dropPart(job.itemId);
@@ -495,10 +504,10 @@ export class DownloadManager implements DownloadsView {
     if (job.own) LoadingOverlay.dismiss();
   }
 
-  private fail(job: Job, why: string): void {
+  private fail(job: Job, why: string, notice = true): void {
     this.setState(job, { phase: 'failed', why });
     void this.store(job, why);
-    if (job.own) ViewHelper.showErrorDialog(why);
+    if (job.own && notice) ViewHelper.showErrorDialog(why);
   }
 
   private startWatch(): void {

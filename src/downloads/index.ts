@@ -64,6 +64,11 @@ export function onDownloadRecorded(listener: () => Promise<unknown>): () => void
   return () => recordedListeners.delete(listener);
 }
 
+/** Rows were removed outside a screen (the downloads' own upkeep): the screens read them again. */
+export async function rowsChanged(): Promise<void> {
+  await Promise.all([...recordedListeners].map((l) => l().catch(() => undefined)));
+}
+
 /** A record that shows one item's download: its own flag and ring (the lesson item's fields). */
 export interface ShownRecord {
   readonly id: string | null;

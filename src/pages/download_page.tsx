@@ -16,6 +16,7 @@ import { deleteQuestion, LessonTitle, namedFor, splitLessonTitle } from './lesso
 import { UnderWaySection, WifiOnlySwitch } from './downloads_under_way';
 import { TitleBar } from './page_parts';
 import { KeepAwakeWhilePlaying, PlayerArea, useCaptureBlocked } from './player_area';
+import { WatchedRemovalLine } from './watched_removal_line';
 
 const CAPTURE_KEY = 'download-page';
 const AWAKE_TAG = 'download-page-video';
@@ -174,6 +175,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
           <Rtl>
             {downloads ? <WifiOnlySwitch view={downloads} /> : null}
             <UnderWaySection view={downloads} />
+            <WatchedRemovalLine controller={controller} />
             {rows.map((row, i) => (
               <VideoCard key={row.id ?? `at:${i}`} row={row} onPlay={play} onDelete={remove} />
             ))}
