@@ -445,6 +445,8 @@ export class DownloadManager implements DownloadsView {
       const noRoom =
         outcome.kind === 'no-space' ||
         (outcome.kind === 'failed' && outcome.reason.startsWith('storage') && (await roomRanOut(this.policy.spaceMarginBytes)));
+      // A refused tap is offered room for the whole file, the bytes it drops included.
+      const arrived = noRoom && job.own ? await partSize(job.itemId) : 0;
       // What arrived is kept for "تلاش دوباره"; a refusal before any byte leaves nothing worth it.
       const kept = outcome.kind === 'no-space' && !job.resume ? 0 : await partSize(job.itemId);
       job.resume = kept > 0;
@@ -452,7 +454,8 @@ export class DownloadManager implements DownloadsView {
       this.setState(job, { received: kept });
       if (noRoom && job.own) {
         // The student's own tap may be offered the room (watched lessons removed), then it goes again.
-        const needed = (outcome.kind === 'no-space' ? outcome.needed : Math.max(0, (job.total ?? 0) - kept)) + this.policy.spaceMarginBytes;
+        const rest = outcome.kind === 'no-space' ? outcome.needed + arrived - kept : Math.max(0, (job.total ?? 0) - kept);
+        const needed = rest + this.policy.spaceMarginBytes;
         this.fail(job, NO_SPACE_TEXT, false);
         askForRoom({ itemId: job.itemId, courseId: job.courseId, title: job.title, needed }, () => this.retry(job.itemId), () => ViewHelper.showErrorDialog(NO_SPACE_TEXT));
         return;
