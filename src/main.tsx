@@ -103,7 +103,6 @@ export async function main(adapters: Platform = createDefaultPlatform()): Promis
   // The downloaded files are looked at once the splash has given way to the first screen, never
   // in front of it.
   void StartUp.done()
-    .then(afterFirstPaint)
     .then(async () => (await importScreens()).startUpkeep())
     .catch((err: unknown) => report(`downloads upkeep not started: ${err instanceof Error ? err.message : String(err)}`));
   // The splash first; the other routes join it while it shows (before it can leave).

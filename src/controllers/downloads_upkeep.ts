@@ -1,7 +1,10 @@
 // The downloads looking after themselves: the files of the rows looked at (at start and when the
 // downloads screen opens), those missing or cut fetched again, and watched lessons offered for
 // removal, on the downloads screen and when a download of the student's own finds no room.
+import { when } from 'mobx';
+
 import type { VDbModels } from '../core/db/user_model';
+import { afterFirstPaint } from '../core/first_paint';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, screens } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
@@ -17,6 +20,8 @@ import { startStorage } from '../storage_start';
 import { dashboardFile, isFileId } from './course_files';
 import { courseOfItem } from './damaged_download';
 import { cacheIsStudents } from './student_data';
+
+const SPLASH_ROUTE = '/';
 
 /** The dialog that offers the watched lessons' room to a download that found none. */
 export const ROOM_DIALOG = 'room-dialog';
@@ -160,9 +165,14 @@ export async function offerWatchedRoom(shortage: RoomShortage, again: () => void
   return true;
 }
 
-/** After the first screen: the room offer in place, then the start's look at the files. */
-export function startUpkeep(): Promise<number> {
+/**
+ * The room offer in place, then the start's look at the files once the splash has given way to
+ * the first screen and that has been drawn (a notice shown on the splash would go with it).
+ */
+export async function startUpkeep(): Promise<number> {
   offerRoomWith(offerWatchedRoom);
+  await when(() => nav.routes.length > 0 && !nav.routes.some((r) => r.name === SPLASH_ROUTE));
+  await afterFirstPaint();
   return checkDownloads().catch((err: unknown) => {
     log(`downloaded files not looked at: ${describe(err)}`);
     return 0;

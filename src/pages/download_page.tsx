@@ -175,7 +175,7 @@ export const DownloadPage = observer(function DownloadPage(): ReactNode {
           <Rtl>
             {downloads ? <WifiOnlySwitch view={downloads} /> : null}
             <UnderWaySection view={downloads} />
-            <WatchedRemovalLine controller={controller} />
+            <WatchedRemovalLine controller={controller} rows={rows} />
             {rows.map((row, i) => (
               <VideoCard key={row.id ?? `at:${i}`} row={row} onPlay={play} onDelete={remove} />
             ))}

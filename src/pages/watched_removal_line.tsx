@@ -89,9 +89,12 @@ export function RoomDialog(props: { args: RoomDialogArgs }): ReactNode {
  * The downloads screen's upkeep: the rows' files looked at as it opens, and while some
  * downloaded lessons are watched, their count and size with "حذف دیده‌شده‌ها".
  */
-export const WatchedRemovalLine = observer(function WatchedRemovalLine(props: { controller: MyCourseController }): ReactNode {
-  const { controller } = props;
-  const rows = controller.downloadedRows;
+export const WatchedRemovalLine = observer(function WatchedRemovalLine(props: {
+  controller: MyCourseController;
+  /** The rows as the screen shows them (read again after each change). */
+  rows: MyCourseController['downloadedRows'];
+}): ReactNode {
+  const { controller, rows } = props;
   const watchedMarks = controller.watched.size;
   const [watched, setWatched] = useState<WatchedDownloads | null>(null);
 
