@@ -15,10 +15,11 @@ import { bundleFigures } from './figures/bundle';
 import { downloadFigures } from './figures/downloads';
 import { readingFigures } from './figures/reading';
 import { screenFigures } from './figures/screens';
+import { upkeepFigures } from './figures/upkeep';
 import { line, type Figure, type FigureGroup } from './figure';
 
 /** Add a group here (one module under bench/figures/ each). */
-const GROUPS: FigureGroup[] = [downloadFigures, readingFigures, screenFigures, bundleFigures, browserFiguresGroup];
+const GROUPS: FigureGroup[] = [downloadFigures, readingFigures, upkeepFigures, screenFigures, bundleFigures, browserFiguresGroup];
 
 const STREAM_TOKEN = 'SimStreamToken0123456789abcdefgh';
 
