@@ -20,6 +20,7 @@ import { removeTempDirs } from '../../test/support/temp_dir';
 import { until } from '../../test/support/until';
 import { checkDownloads, offerWatchedRoom, removeWatched, ROOM_DIALOG, watchedOnPhone, type RoomDialogArgs } from './downloads_upkeep';
 import { mediaFilesOf } from './lesson_lookup';
+import { takeOwnership } from './student_data';
 import { MyCourseController } from './my_course_controller';
 import { defaultTransferPolicy } from './video_download';
 
@@ -191,6 +192,17 @@ describe('the downloaded files looked at (at start, and as the downloads screen 
     unlinkSync(`${docsDir(h)}/811.mp4`);
     expect(await checkDownloads()).toBe(0);
     expect(await rowIds()).toEqual(['811']);
+  });
+});
+
+describe('the kept sizes, a store of the student\'s', () => {
+  it('go with her rows when another student signs in on the phone', async () => {
+    await downloaded(['811', '812']);
+    expect((await new DownloadSizeDbModel().all()).size).toBe(2);
+    endDownloads();
+    await takeOwnership('09120000002');
+    expect(await rowIds()).toEqual([]);
+    expect((await new DownloadSizeDbModel().all()).size).toBe(0);
   });
 });
 
