@@ -26,16 +26,14 @@ export function downloadFigures(received: number, total: number | null): string 
   return `${megabytes(Math.min(received, total))} از ${megabytes(total)} مگابایت`;
 }
 
-/** The clock, read again a few times a second while a wait before the next try is counted down. */
-function useCountdownClock(retryAt: number | null | undefined): number {
-  const [now, setNow] = useState(() => Date.now());
+/** Redraws a few times a second while a wait before the next try is counted down. */
+function useCountdownTicks(retryAt: number | null | undefined): void {
+  const [, setTicks] = useState(0);
   useEffect(() => {
     if (retryAt === undefined || retryAt === null) return undefined;
-    setNow(Date.now());
-    const tick = setInterval(() => setNow(Date.now()), 250);
+    const tick = setInterval(() => setTicks((n) => n + 1), 250);
     return () => clearInterval(tick);
   }, [retryAt]);
-  return now;
 }
 
 /**
@@ -44,8 +42,9 @@ function useCountdownClock(retryAt: number | null | undefined): number {
  */
 export function DownloadStateWords(props: { state: DownloadState; style?: StyleProp<TextStyle>; testID?: string }): ReactNode {
   const { state } = props;
-  const now = useCountdownClock(state.retryAt);
-  const words = downloadWords(state, now);
+  useCountdownTicks(state.retryAt);
+  // Read at each redraw: the count is of the clock now.
+  const words = downloadWords(state);
   if (words === null) return null;
   return (
     <AppText
