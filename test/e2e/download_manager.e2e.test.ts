@@ -317,6 +317,21 @@ describe('the download manager in Chromium against the simulated school', () => 
     await page.getByTestId('flushbar-message').filter({ hasText: 'در حال دانلود ویدیو' }).first().waitFor({ state: 'visible' });
     await screenshot(page, 'manager-6-tree-countdown');
     await item(page, ITEMS[0].id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+
+    // A failed one says "ناموفق" on its row, and "تلاش دوباره" there brings it to "پخش".
+    const other = item(page, ITEMS[1].id);
+    await sim.setFault('stream', `files/${ITEMS[1].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
+    await other.getByRole('button', { name: 'دانلود', exact: true }).click();
+    await other.getByTestId('item-download-state').getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    const again = other.getByRole('button', { name: `تلاش دوباره برای ${ITEMS[1].title}`, exact: true });
+    await again.waitFor({ state: 'visible' });
+    expect(await other.getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+    await other.scrollIntoViewIfNeeded();
+    await page.getByTestId('flushbar-message').filter({ hasText: 'دانلود ویدیو ناموفق بود' }).first().waitFor({ state: 'visible' });
+    await screenshot(page, 'manager-6-tree-failed');
+    await sim.clearFaults('stream', `files/${ITEMS[1].media}`);
+    await again.click();
+    await other.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
     expect(pageErrors(app)).toEqual([]);
   });
 
