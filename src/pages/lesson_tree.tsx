@@ -388,7 +388,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
             <ItemStateWords state={state} />
           </>
         ) : failed ? (
-          <FailedDownload state={failed} lesson={text} />
+          <FailedDownload state={failed} lesson={text} onCancel={cancel} />
         ) : (
           UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
             color: isDownloaded ? AppColors.materialGreen : AppColors.accentRed,
@@ -567,12 +567,18 @@ function ItemStateWords(props: { state: DownloadState }): ReactNode {
   return <DownloadStateWords state={props.state} style={[styles.stateWords, { width: 0.2 * nav.width }]} testID="item-download-state" />;
 }
 
-/** A failed download on its row: "ناموفق", and "تلاش دوباره" going on from the bytes it kept. */
-function FailedDownload(props: { state: DownloadState; lesson: string }): ReactNode {
+/**
+ * A failed download on its row: "ناموفق", "تلاش دوباره" going on from the bytes it kept, and its
+ * cancel, which drops them and gives "دانلود" back.
+ */
+function FailedDownload(props: { state: DownloadState; lesson: string; onCancel: () => void }): ReactNode {
   const { state } = props;
   const w = nav.width;
   return (
-    <View style={styles.failedColumn}>
+    <>
+      <CancelDownloadButton onPress={props.onCancel} size={15} testID="cancel-download" />
+      <View style={styles.gap5} />
+      <View style={styles.failedColumn}>
       <DownloadStateWords state={state} style={[styles.stateWords, { width: 0.2 * w }]} testID="item-download-state" />
       {UiHelper.btnHelper(() => activeDownloads.get()?.retry(state.itemId), 'تلاش دوباره', {
         color: AppColors.accentRed,
@@ -581,7 +587,8 @@ function FailedDownload(props: { state: DownloadState; lesson: string }): ReactN
         fontSize: 11,
         label: `تلاش دوباره برای ${props.lesson}`,
       })}
-    </View>
+      </View>
+    </>
   );
 }
 
