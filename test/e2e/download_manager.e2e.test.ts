@@ -288,20 +288,21 @@ describe('the download manager in Chromium against the simulated school', () => 
     await screenshot(page, 'manager-6-cards-waiting-wifi');
 
     // On Wi-Fi, each transfer is cut twice: between the tries, the wait is counted down.
-    for (const media of [MEDIA_811, MEDIA_812]) await sim.setFault('stream', `files/${media}`, { cutAfterBytes: 150_000, times: 2 });
+    for (const media of [MEDIA_811, MEDIA_812]) await sim.setFault('stream', `files/${media}`, { cutAfterBytes: 50_000, times: 2 });
     await onNetwork('wifi');
     const countdown = /^تلاش دوباره تا [۱-۹] ثانیه دیگر$/;
     const phase812 = underWay(page, '812').getByTestId('underway-phase');
     await until(async () => countdown.test((await phase812.textContent().catch(() => '')) ?? ''), 'the countdown on the card', 30000);
     const first = await phase812.textContent();
     await screenshot(page, 'manager-6-card-countdown');
+    // Counted down while it waits (not only redrawn by the next bytes).
     await until(async () => {
-      const now = (await phase812.textContent().catch(() => null)) ?? null;
-      return now === null || now !== first;
+      const now = (await phase812.textContent().catch(() => null)) ?? '';
+      return countdown.test(now) && now !== first;
     }, 'the count to move on', 15000);
     const cards = screen.locator('[data-testid^="download-card-"]');
     await until(async () => (await cards.count()) === 2, 'both downloaded', 60000);
-    expect((await transfersOf(MEDIA_812)).length).toBeGreaterThanOrEqual(2);
+    expect((await transfersOf(MEDIA_812)).map((t) => t.range)).toEqual([null, 'bytes=50000-', 'bytes=100000-']);
     expect(await screen.getByTestId('underway-section').count()).toBe(0);
 
     // The tree's row counts the same wait down, beside its ring.
@@ -309,7 +310,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
     await openCourse(page);
     await openCards(page, GROUP_1, ENTRY_2);
-    await sim.setFault('stream', `files/${ITEMS[0].media}`, { cutAfterBytes: 150_000, times: 2 });
+    await sim.setFault('stream', `files/${ITEMS[0].media}`, { cutAfterBytes: 50_000, times: 2 });
     await item(page, ITEMS[0].id).getByRole('button', { name: 'دانلود', exact: true }).click();
     const rowWords = item(page, ITEMS[0].id).getByTestId('item-download-state');
     await until(async () => countdown.test((await rowWords.textContent().catch(() => '')) ?? ''), 'the countdown on the row', 30000);
