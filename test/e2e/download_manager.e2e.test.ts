@@ -313,10 +313,12 @@ describe('the download manager in Chromium against the simulated school', () => 
     await sim.setFault('stream', `files/${ITEMS[0].media}`, { cutAfterBytes: 50_000, times: 2 });
     await item(page, ITEMS[0].id).getByRole('button', { name: 'دانلود', exact: true }).click();
     const rowWords = item(page, ITEMS[0].id).getByTestId('item-download-state');
-    await until(async () => countdown.test((await rowWords.textContent().catch(() => '')) ?? ''), 'the countdown on the row', 30000);
-    await ring(page, ITEMS[0].id).waitFor({ state: 'visible' });
-    await page.getByTestId('flushbar-message').filter({ hasText: 'در حال دانلود ویدیو' }).first().waitFor({ state: 'visible' });
+    const rowSays = (text: string) => until(async () => ((await rowWords.textContent().catch(() => '')) ?? '') === text, `"${text}" on the row`, 30000);
+    // The second wait is four seconds: counted down second by second, with no byte coming meanwhile.
+    await rowSays('تلاش دوباره تا ۴ ثانیه دیگر');
     await screenshot(page, 'manager-6-tree-countdown');
+    await rowSays('تلاش دوباره تا ۳ ثانیه دیگر');
+    await ring(page, ITEMS[0].id).waitFor({ state: 'visible' });
     await item(page, ITEMS[0].id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
 
     // A failed one says "ناموفق" on its row, and "تلاش دوباره" there brings it to "پخش".
