@@ -60,21 +60,22 @@ export class CourseDownloads {
     return manager;
   }
 
-  /** The student's own download of one item; returns once the transfer has started. */
-  downloadFile(url: string, itemId: string, title: string, item: Child, courseId: string): void {
+  /** The student's own download of one item; resolves once its notice is up (started, or waiting). */
+  downloadFile(url: string, itemId: string, title: string, item: Child, courseId: string): Promise<void> {
     const manager = this.manager();
-    if (!manager) return;
+    if (!manager) return Promise.resolve();
     if (!isFileId(itemId)) {
       log(`item id refused for a file: ${JSON.stringify(itemId)}`);
       ViewHelper.showErrorDialog(defaultErrorText);
-      return;
+      return Promise.resolve();
     }
     const cancel = new AbortController();
     cancel.signal.addEventListener('abort', () => manager.cancel(itemId));
     this.host.httpClient = cancel;
-    manager.download({ itemId, courseId, title }, url);
+    const told = manager.download({ itemId, courseId, title }, url);
     showOnRecord(item, manager);
     this.host.update();
+    return told;
   }
 
   /** The entry's items neither on the device nor under way: what "دانلود همه" fetches. */

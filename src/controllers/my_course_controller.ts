@@ -239,7 +239,7 @@ export class MyCourseController extends Controller {
    * once the transfer has started; `whenDownloadsSettle` waits for the rest. `item` shows it.
    */
   async downloadFile(url: string, itemId: string, title: string, item: Child, courseId = ''): Promise<void> {
-    this.downloads.downloadFile(url, itemId, title, item, courseId);
+    await this.downloads.downloadFile(url, itemId, title, item, courseId);
   }
 
   /**

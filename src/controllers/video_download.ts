@@ -114,6 +114,8 @@ export async function transferToFile(options: {
   expectedTotal?: number | null;
   /** Told when the transfer starts and stops waiting for the network to come back. */
   onWaiting?: (waiting: boolean) => void;
+  /** Told when the next try after a cut will go (ms since the epoch), and null once it goes. */
+  onRetryWait?: (at: number | null) => void;
   /** The lesson's name, for where the system shows the transfer (Android's notification). */
   title?: string;
 }): Promise<TransferOutcome> {
@@ -173,7 +175,9 @@ export async function transferToFile(options: {
       resume = result.failure !== 'length' && result.kept > 0;
       if (!resume) expectedTotal = null;
       log(`download of ${shown(url)} interrupted (${why}); try ${attempt + 2} from byte ${resume ? result.kept : 0}`);
+      options.onRetryWait?.(Date.now() + policy.waitsMs[attempt]);
       await pause(policy.waitsMs[attempt], signal);
+      options.onRetryWait?.(null);
       await untilOnline(policy.onlineWaitMs, signal, options.onWaiting);
       if (signal.aborted) return { kind: 'cancelled' };
     }

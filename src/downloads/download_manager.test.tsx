@@ -1,7 +1,7 @@
 // The download manager over the Node platform: the simulated school over real HTTP, real files
 // and SQLite. A "kill" is the manager dropped and a new one made over the same files and database.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 
 import { BaseModel } from '../core/db/base_model';
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
@@ -15,6 +15,8 @@ import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { until } from '../../test/support/until';
 import { DownloadManager, type DownloadAsk } from './download_manager';
+import { downloadWords, isLive, type DownloadState } from './download_state';
+import { PendingDownloadDbModel } from './pending_model';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);
@@ -301,5 +303,264 @@ describe('a download that stopped part way', () => {
     expect(fileRequests(h).slice(before).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
     expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served('big-2M')));
     expect(await rowIds()).toEqual(['812']);
+  });
+});
+
+/** Where the stream server's file for a media is, looked up as a tap looks it up. */
+async function fileUrl(media: string): Promise<string> {
+  const looked = await mediaFilesOf(media);
+  if (!looked.ok) throw new Error(looked.text);
+  return String(looked.value[0].url);
+}
+
+const stored = async () => (await new PendingDownloadDbModel().all()).map((d) => d.vId);
+
+describe('a download\'s state in the words the tree and the downloads screen show', () => {
+  it.each<{ what: string; reach: (h: AppHarness, m: DownloadManager) => Promise<DownloadState>; phase: string; words: string | null }>([
+    {
+      what: 'bytes coming: no words, the ring and the figures say it',
+      reach: async (h, m) => {
+        await pointAt(h, '811', 'big-2M');
+        h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+        m.enqueue([ask('811')]);
+        await until(() => (m.stateOf('811')?.received ?? 0) > 0, 'the first bytes');
+        return m.stateOf('811') as DownloadState;
+      },
+      phase: 'running',
+      words: null,
+    },
+    {
+      what: 'behind another in the queue',
+      reach: async (h, m) => {
+        m.queueLimit = 1;
+        await pointAt(h, '812', 'big-2M');
+        h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+        m.enqueue([ask('812'), ask('811')]);
+        await until(() => (m.stateOf('812')?.received ?? 0) > 0, 'the first one under way');
+        return m.stateOf('811') as DownloadState;
+      },
+      phase: 'queued',
+      words: 'در صف',
+    },
+    {
+      what: 'Wi-Fi only on mobile data',
+      reach: async (_, m) => {
+        await m.setWifiOnly(true);
+        network = 'mobile';
+        m.enqueue([ask('811')]);
+        await until(() => m.stateOf('811')?.phase === 'waiting-wifi', 'the wait for Wi-Fi');
+        return m.stateOf('811') as DownloadState;
+      },
+      phase: 'waiting-wifi',
+      words: 'در انتظار وای‌فای',
+    },
+    {
+      what: 'no network at all',
+      reach: async (_, m) => {
+        network = 'none';
+        m.enqueue([ask('811')]);
+        await until(() => m.stateOf('811')?.phase === 'waiting-network', 'the wait for the network');
+        return m.stateOf('811') as DownloadState;
+      },
+      phase: 'waiting-network',
+      words: 'در انتظار اینترنت',
+    },
+    {
+      what: 'a file the server does not have',
+      reach: async (h, m) => {
+        h.school.setFault('stream', 'files', { kind: 'json-body', httpStatus: 404, body: {} });
+        m.enqueue([ask('811')]);
+        await until(() => m.stateOf('811')?.phase === 'failed', 'the failure');
+        return m.stateOf('811') as DownloadState;
+      },
+      phase: 'failed',
+      words: 'ناموفق',
+    },
+  ])('$what: "$words"', async ({ reach, phase, words }) => {
+    const h = await signedIn();
+    const m = manager();
+    const state = await reach(h, m);
+    expect([state.phase, downloadWords(state)]).toEqual([phase, words]);
+    expect(isLive(state)).toBe(phase !== 'failed');
+    if (phase === 'failed') expect(state.why).toBe('دانلود ویدیو ناموفق بود');
+  });
+
+  it('between the tries after a cut, the wait is counted down in seconds until the next try, which goes on from the bytes', async () => {
+    const h = await signedIn();
+    const m = manager();
+    m.policy = { ...QUICK, waitsMs: [4_000, 20, 20] };
+    await pointAt(h, '812', 'big-2M');
+    h.school.setFault('stream', 'files', { cutAfterBytes: 600_000, times: 1 });
+    m.enqueue([ask('812')]);
+    await until(() => typeof m.stateOf('812')?.retryAt === 'number', 'the wait before the next try');
+    const state = m.stateOf('812') as DownloadState;
+    const at = state.retryAt as number;
+    expect(state.phase).toBe('running');
+    expect([4_000, 3_200, 2_500, 1_000, 200, -500].map((left) => downloadWords(state, at - left))).toEqual([
+      'تلاش دوباره تا ۴ ثانیه دیگر',
+      'تلاش دوباره تا ۴ ثانیه دیگر',
+      'تلاش دوباره تا ۳ ثانیه دیگر',
+      'تلاش دوباره تا ۱ ثانیه دیگر',
+      'تلاش دوباره تا ۱ ثانیه دیگر',
+      'تلاش دوباره تا ۱ ثانیه دیگر',
+    ]);
+    // Said for the whole wait, from about four seconds before the try.
+    expect(at - Date.now()).toBeLessThanOrEqual(4_000);
+    await until(() => m.stateOf('812')?.retryAt === null, 'the next try', 10_000);
+    await until(() => m.finished('812'), 'the download', 10_000);
+    expect(fileRequests(h).map((r) => r.range)).toEqual([null, 'bytes=600000-']);
+  });
+});
+
+describe('Wi-Fi only kept for every transfer, however it started', () => {
+  it.each<{ what: string; start: (h: AppHarness) => Promise<DownloadManager> }>([
+    {
+      what: 'the student\'s own tap',
+      start: async () => {
+        const m = manager();
+        await m.setWifiOnly(true);
+        await m.download(ask('812'), await fileUrl('big-2M'));
+        return m;
+      },
+    },
+    {
+      what: 'a queued item',
+      start: async () => {
+        const m = manager();
+        await m.setWifiOnly(true);
+        m.enqueue([ask('812')]);
+        return m;
+      },
+    },
+    {
+      what: 'a transfer taken up at the next start',
+      start: async (h) => {
+        await killedHalfway(h);
+        h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+        const m = manager();
+        await m.setWifiOnly(true);
+        await m.restore();
+        return m;
+      },
+    },
+  ])('$what, begun on Wi-Fi with the switch on: it stops on mobile data keeping its bytes, and goes on on Wi-Fi', async ({ start }) => {
+    const h = await signedIn();
+    await pointAt(h, '812', 'big-2M');
+    h.school.setFault('stream', 'files', { bytesPerSecond: 256 * 1024 });
+    const m = await start(h);
+    const from = m.stateOf('812')?.received ?? 0;
+    await until(() => (m.stateOf('812')?.received ?? 0) > from, 'bytes on Wi-Fi');
+    network = 'mobile';
+    await until(() => m.stateOf('812')?.phase === 'waiting-wifi', 'the wait for Wi-Fi');
+    await until(() => existsSync(part(h, '812')), 'the kept bytes');
+    const kept = statSync(part(h, '812')).size;
+    expect(kept).toBeGreaterThan(from);
+    // Several checks of the network go by on mobile data, and nothing more is fetched.
+    const before = fileRequests(h).length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect([m.stateOf('812')?.phase, fileRequests(h).length, statSync(part(h, '812')).size]).toEqual(['waiting-wifi', before, kept]);
+    h.school.clearFaults();
+    network = 'wifi';
+    await until(() => m.finished('812'), 'the download on Wi-Fi', 20_000);
+    expect(fileRequests(h).slice(before).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
+    expect(sha(readFileSync(`${h.platform.dirs.documentsDir}/812.mp4`))).toBe(sha(await served('big-2M')));
+  });
+});
+
+describe('faults of the download states', () => {
+  it.each<{ what: string; run: (h: AppHarness) => Promise<void> }>([
+    {
+      what: 'an HTTP 500 once, then the file: downloaded with two file requests',
+      run: async (h) => {
+        const m = manager();
+        h.school.setFault('stream', 'files', { kind: 'http500-text', times: 1 });
+        m.enqueue([ask('811')]);
+        await m.whenSettled();
+        expect([m.finished('811'), fileRequests(h).length]).toEqual([true, 2]);
+        expect(await rowIds()).toEqual(['811']);
+      },
+    },
+    {
+      what: 'an HTTP 500 every time: tried once and again after each of the policy\'s waits, then failed',
+      run: async (h) => {
+        const m = manager();
+        h.school.setFault('stream', 'files', { kind: 'http500-text' });
+        m.enqueue([ask('811')]);
+        await m.whenSettled();
+        expect([m.stateOf('811')?.phase, fileRequests(h).length]).toEqual(['failed', 1 + QUICK.waitsMs.length]);
+      },
+    },
+    {
+      what: 'a stored record beside a file that already has its row: dropped at start without a request, no second row',
+      run: async (h) => {
+        const path = `${h.platform.dirs.documentsDir}/811.mp4`;
+        writeFileSync(path, 'video');
+        await new VideoDbModel().add('درس 811', 'درس 811', '811', path);
+        writeFileSync(part(h, '811'), 'half');
+        await new PendingDownloadDbModel().put({ phone: SARA, vId: '811', courseId: '101', title: 'درس 811', received: 4, total: 10, why: null });
+        // A record of another item beside it goes on as before.
+        await new PendingDownloadDbModel().put({ phone: SARA, vId: '812', courseId: '101', title: 'درس 812', received: 0, total: null, why: null });
+        const m = manager();
+        await m.restore();
+        expect(m.underWay.map((s) => s.itemId)).toEqual(['812']);
+        await m.whenSettled();
+        expect(fileRequests(h).map((r) => r.path.includes('/p3Xw9RtB/'))).toEqual([true]);
+        expect(await rowIds()).toEqual(['811', '812']);
+        expect(await stored()).toEqual([]);
+        expect(docs(h)).toEqual(['811.mp4', '812.mp4']);
+        expect(readFileSync(path, 'utf8')).toBe('video');
+      },
+    },
+    {
+      what: 'a queued item cancelled in the tick it was queued leaves no stored record, and the next start fetches nothing',
+      run: async (h) => {
+        const m = manager();
+        m.enqueue([ask('811'), ask('812')]);
+        m.cancel('811');
+        m.cancel('812');
+        await m.whenSettled();
+        // The next write in turn comes after whatever the cancels queued.
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await stored()).toEqual([]);
+        m.drop();
+        await BaseModel.resetDatabase();
+        const again = manager();
+        await again.restore();
+        await again.whenSettled();
+        expect([again.underWay, fileRequests(h).length, docs(h)]).toEqual([[], 0, []]);
+      },
+    },
+    {
+      what: 'a waiting-for-Wi-Fi item is under way: a second tap neither replaces it nor says anything again',
+      run: async (h) => {
+        const m = manager();
+        await m.setWifiOnly(true);
+        network = 'mobile';
+        const url = await fileUrl('v8Kd2LmQ');
+        await m.download(ask('811'), url);
+        expect([m.stateOf('811')?.phase, isLive(m.stateOf('811'))]).toEqual(['waiting-wifi', true]);
+        expect(h.notices()).toEqual(['در انتظار وای‌فای']);
+        await m.download(ask('811'), url);
+        m.enqueue([ask('811')]);
+        expect([m.stateOf('811')?.phase, m.isQueued('811'), h.successes.mock.calls]).toEqual(['waiting-wifi', false, [['در انتظار وای‌فای']]]);
+        network = 'wifi';
+        await until(() => m.finished('811'), 'the download on Wi-Fi');
+        // One transfer, and no second notice once it started by itself.
+        expect([fileRequests(h).length, h.successes.mock.calls]).toEqual([1, [['در انتظار وای‌فای']]]);
+      },
+    },
+    {
+      what: 'the student\'s tap on Wi-Fi: "در حال دانلود ویدیو" as the transfer starts',
+      run: async (h) => {
+        const m = manager();
+        await m.download(ask('811'), await fileUrl('v8Kd2LmQ'));
+        expect(h.notices()).toEqual(['در حال دانلود ویدیو']);
+        await m.whenSettled();
+        expect(h.successes.mock.calls).toEqual([['در حال دانلود ویدیو']]);
+      },
+    },
+  ])('$what', async ({ run }) => {
+    const h = await signedIn();
+    await run(h);
   });
 });

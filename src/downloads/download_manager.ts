@@ -8,7 +8,7 @@ import { videoAddressOf } from '../controllers/lesson_lookup';
 import { defaultTransferPolicy, transferToFile, videoPath, type TransferOutcome, type TransferPolicy } from '../controllers/video_download';
 import { platform } from '../platform';
 import { encryptVideo } from '../utils/encrypt';
-import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
+import { downloadWords, isLive, type DownloadPhase, type DownloadState, type DownloadsView } from './download_state';
 import { deleteVideoFiles } from './downloaded_rows';
 import { keepSize } from './kept_sizes';
 import { dropPart, fileHasRow, partOf, partSize, roomRanOut } from './part_files';
@@ -59,6 +59,10 @@ interface Job extends DownloadAsk {
   paused: boolean;
   /** The record written down before the first byte. */
   stored: Promise<void>;
+  /** The student's tap has had its one notice: the transfer started, or what it waits for. */
+  told: boolean;
+  /** Called with that notice. */
+  onTold: (() => void) | null;
 }
 
 function log(line: string): void {
@@ -134,14 +138,17 @@ export class DownloadManager implements DownloadsView {
   }
 
   /**
-   * The student's own tap, once its address is known: it starts now, with the notice, and the
-   * overlay while the file is put away. An item already under way is left as it is.
+   * The student's own tap, once its address is known: it starts now (or waits for the network it
+   * may use), with its notice, and the overlay while the file is put away. An item already under
+   * way is left as it is. Resolves once the notice is up (or the download is over without one).
    */
-  download(ask: DownloadAsk, url: string): void {
-    if (this.ended || isLive(this.states.get(ask.itemId))) return;
-    ViewHelper.showSuccessDialog(DOWNLOADING_TEXT);
+  download(ask: DownloadAsk, url: string): Promise<void> {
+    if (this.ended || isLive(this.states.get(ask.itemId))) return Promise.resolve();
     const job = this.add(ask, { own: true, url, fresh: true, phase: 'running' });
-    this.track(this.run(job));
+    const told = new Promise<void>((resolve) => (job.onTold = resolve));
+    const run = this.run(job);
+    this.track(run);
+    return Promise.race([told, run.then(() => undefined, () => undefined)]);
   }
 
   /** Queues items not under way yet; each looks up its own address when its turn comes. */
@@ -226,6 +233,13 @@ export class DownloadManager implements DownloadsView {
     }
     for (const d of stored) {
       if (d.phone !== phone || (courseId !== undefined && d.courseId !== courseId) || this.jobs.has(d.vId)) continue;
+      // Its file was recorded before the record went (a kill between the two): done already.
+      if (await this.recorded(d.vId)) {
+        if (this.ended) return;
+        this.table.remove(d.vId);
+        await dropPart(d.vId);
+        continue;
+      }
       const kept = await partSize(d.vId);
       if (this.ended) return;
       if (this.jobs.has(d.vId)) continue;
@@ -256,6 +270,17 @@ export class DownloadManager implements DownloadsView {
     for (const job of this.jobs.values()) job.abort?.abort();
   }
 
+  /** Whether the item's file already has its row; a table that cannot tell keeps the download. */
+  private async recorded(itemId: string): Promise<boolean> {
+    const path = videoPath(platform().files.documentsDir, itemId);
+    try {
+      return (await new VideoDbModel().getData(itemId)).some((r) => r.video === path);
+    } catch (err) {
+      log(`rows of ${itemId} not read: ${describe(err)}`);
+      return false;
+    }
+  }
+
   private async readSetting(): Promise<void> {
     try {
       const kept = await Prefs.get(wifiOnlyKey(await this.phone));
@@ -280,6 +305,8 @@ export class DownloadManager implements DownloadsView {
       cancelled: false,
       paused: false,
       stored: Promise.resolve(),
+      told: false,
+      onTold: null,
     };
     this.jobs.set(ask.itemId, job);
     runInAction(() => {
@@ -299,7 +326,8 @@ export class DownloadManager implements DownloadsView {
     if (how.fresh) {
       // The failed one's bytes go before anything new is written.
       const before = failedBefore ? dropPart(ask.itemId) : Promise.resolve();
-      job.stored = before.then(() => this.store(job, null));
+      // Cancelled in the same tick: its removal is queued already, so no record may follow it.
+      job.stored = before.then(() => (job.cancelled ? undefined : this.store(job, null)));
     }
     return job;
   }
@@ -376,6 +404,7 @@ export class DownloadManager implements DownloadsView {
     if (!this.isCurrent(job)) return;
     if (kind === 'none' || (this.wifiOnly && kind === 'mobile')) {
       this.setState(job, { phase: kind === 'none' ? 'waiting-network' : 'waiting-wifi' });
+      this.tell(job);
       this.startWatch();
       return;
     }
@@ -392,6 +421,7 @@ export class DownloadManager implements DownloadsView {
       }
       url = looked.value;
     }
+    this.tell(job);
     const abort = new AbortController();
     job.abort = abort;
     job.paused = false;
@@ -408,7 +438,8 @@ export class DownloadManager implements DownloadsView {
       resume: job.resume,
       expectedTotal: job.total,
       title: job.title,
-      onWaiting: (waiting) => this.setState(job, { phase: waiting ? 'waiting-network' : 'running' }),
+      onWaiting: (waiting) => this.setState(job, { phase: waiting ? 'waiting-network' : 'running', retryAt: null }),
+      onRetryWait: (at) => this.setState(job, { retryAt: at }),
       onProgress: ({ received, total }) => {
         if (abort.signal.aborted) return;
         job.total = total;
@@ -505,6 +536,16 @@ export class DownloadManager implements DownloadsView {
     if (this.ended) return;
     this.setState(job, { phase: 'done' });
     if (job.own) LoadingOverlay.dismiss();
+  }
+
+  /** The student's own tap hears once what became of it: started, or waiting and for what. */
+  private tell(job: Job): void {
+    if (!job.own || job.told || !this.isCurrent(job)) return;
+    job.told = true;
+    job.onTold?.();
+    const state = this.states.get(job.itemId);
+    const waiting = state ? downloadWords(state) : null;
+    ViewHelper.showSuccessDialog(state?.phase === 'running' || waiting === null ? DOWNLOADING_TEXT : waiting);
   }
 
   private fail(job: Job, why: string, notice = true): void {

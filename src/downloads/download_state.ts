@@ -20,6 +20,8 @@ export interface DownloadState {
   readonly total: number | null;
   /** For a failed download: the Persian text of why, as the student is told it. */
   readonly why: string | null;
+  /** While the transfer waits to try again after a cut: when the next try goes (ms since the epoch). */
+  readonly retryAt?: number | null;
 }
 
 /** What the screens may ask of the signed-in student's downloads. */
@@ -48,6 +50,34 @@ const LIVE: ReadonlySet<DownloadPhase> = new Set(['queued', 'running', 'waiting-
 /** Whether the download goes on by itself (neither failed nor done). */
 export function isLive(state: DownloadState | undefined): state is DownloadState {
   return state !== undefined && LIVE.has(state.phase);
+}
+
+const DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/**
+ * The state in the words the student reads on the tree's rows and the downloads screen's cards
+ * alike; null while the bytes come (the ring or the figures say it then). `now` counts the wait
+ * before the next try down.
+ */
+export function downloadWords(state: DownloadState, now: number = Date.now()): string | null {
+  switch (state.phase) {
+    case 'queued':
+      return 'در صف';
+    case 'waiting-network':
+      return 'در انتظار اینترنت';
+    case 'waiting-wifi':
+      return 'در انتظار وای‌فای';
+    case 'failed':
+      return 'ناموفق';
+    case 'done':
+      return null;
+    case 'running': {
+      if (state.retryAt === undefined || state.retryAt === null) return null;
+      const seconds = Math.max(1, Math.ceil((state.retryAt - now) / 1000));
+      const shown = String(seconds).replace(/\d/g, (d) => DIGITS[Number(d)]);
+      return `تلاش دوباره تا ${shown} ثانیه دیگر`;
+    }
+  }
 }
 
 /** The share of the file received, 0 to 100 (0 while its length is unknown). */

@@ -1,5 +1,5 @@
-import React, { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import { nav } from '../core/navigation';
@@ -7,7 +7,7 @@ import { AppText, Rtl } from '../core/widgets/app_text';
 import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
 import { persianDigits } from '../core/widgets/persian_size';
 import { AppColors } from '../core/widgets/theme';
-import type { DownloadPhase, DownloadState, DownloadsView } from '../downloads/download_state';
+import { downloadWords, type DownloadState, type DownloadsView } from '../downloads/download_state';
 import { LessonTitle, namedFor, splitLessonTitle } from './lesson_title';
 import { CancelDownloadButton } from './page_parts';
 
@@ -26,13 +26,36 @@ export function downloadFigures(received: number, total: number | null): string 
   return `${megabytes(Math.min(received, total))} از ${megabytes(total)} مگابایت`;
 }
 
-/** The phase in words; a running download shows its figures instead. */
-const PHASE_WORDS: Record<Exclude<DownloadPhase, 'running' | 'done'>, string> = {
-  queued: 'در صف',
-  'waiting-network': 'در انتظار اینترنت',
-  'waiting-wifi': 'در انتظار وای‌فای',
-  failed: 'ناموفق',
-};
+/** Redraws a few times a second while a wait before the next try is counted down. */
+function useCountdownTicks(retryAt: number | null | undefined): void {
+  const [, setTicks] = useState(0);
+  useEffect(() => {
+    if (retryAt === undefined || retryAt === null) return undefined;
+    const tick = setInterval(() => setTicks((n) => n + 1), 250);
+    return () => clearInterval(tick);
+  }, [retryAt]);
+}
+
+/**
+ * Where a download stands, in the words the tree's rows and the downloads screen's cards share;
+ * nothing while the bytes come (the ring or the figures say it then).
+ */
+export function DownloadStateWords(props: { state: DownloadState; style?: StyleProp<TextStyle>; testID?: string }): ReactNode {
+  const { state } = props;
+  useCountdownTicks(state.retryAt);
+  // Read at each redraw: the count is of the clock now.
+  const words = downloadWords(state);
+  if (words === null) return null;
+  return (
+    <AppText
+      style={[styles.phase, state.phase === 'failed' && styles.failedText, props.style]}
+      accessibilityLiveRegion="polite"
+      testID={props.testID ?? 'download-state'}
+    >
+      {words}
+    </AppText>
+  );
+}
 
 function ProgressBar(props: { state: DownloadState; lesson: string }): ReactNode {
   const { received, total } = props.state;
@@ -62,7 +85,6 @@ function ProgressBar(props: { state: DownloadState; lesson: string }): ReactNode
 function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): ReactNode {
   const { state, view } = props;
   const failed = state.phase === 'failed';
-  const words = state.phase === 'running' || state.phase === 'done' ? null : PHASE_WORDS[state.phase];
   const parts = splitLessonTitle(state.title);
   return (
     <Rtl style={[styles.card, UiHelper.shadow1]} testID={`underway-${state.itemId}`}>
@@ -81,11 +103,7 @@ function UnderWayRow(props: { state: DownloadState; view: DownloadsView }): Reac
         <AppText style={styles.figures} testID="underway-figures">
           {downloadFigures(state.received, state.total)}
         </AppText>
-        {words !== null ? (
-          <AppText style={[styles.phase, failed && styles.failedText]} testID="underway-phase">
-            {words}
-          </AppText>
-        ) : null}
+        <DownloadStateWords state={state} testID="underway-phase" />
       </View>
       {failed && state.why ? (
         <AppText style={[styles.why, styles.failedText]} testID="underway-why">

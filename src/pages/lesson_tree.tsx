@@ -22,7 +22,8 @@ import { fitsByLayout, linesBetweenWords } from '../core/widgets/text_fit';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
-import { isLive, percentOf } from '../downloads/download_state';
+import { activeDownloads, isLive, percentOf, type DownloadState } from '../downloads/download_state';
+import { DownloadStateWords } from './downloads_under_way';
 import { CancelDownloadButton } from './page_parts';
 
 const SWITCH_MS = 100;
@@ -318,6 +319,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 
   const state = controller.downloadStateOf(item.id);
   const downloading = isLive(state);
+  const failed = state?.phase === 'failed' ? state : undefined;
 
   const playOrDownload = async (byButton: boolean) => {
     if (isLive(controller.downloadStateOf(item.id))) return;
@@ -383,7 +385,10 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
             <CancelDownloadButton onPress={cancel} size={15} testID="cancel-download" />
             <View style={styles.gap5} />
             <ProgressRing progress={percentOf(state)} />
+            <ItemStateWords state={state} />
           </>
+        ) : failed ? (
+          <FailedDownload state={failed} lesson={text} onCancel={cancel} />
         ) : (
           UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
             color: isDownloaded ? AppColors.materialGreen : AppColors.accentRed,
@@ -557,6 +562,36 @@ export const LessonTree = observer(function LessonTree(props: {
   );
 });
 
+/** An item's download state in words, under its ring (the line the ring's row wraps to). */
+function ItemStateWords(props: { state: DownloadState }): ReactNode {
+  return <DownloadStateWords state={props.state} style={[styles.stateWords, { width: 0.2 * nav.width }]} testID="item-download-state" />;
+}
+
+/**
+ * A failed download on its row: "ناموفق", "تلاش دوباره" going on from the bytes it kept, and its
+ * cancel, which drops them and gives "دانلود" back.
+ */
+function FailedDownload(props: { state: DownloadState; lesson: string; onCancel: () => void }): ReactNode {
+  const { state } = props;
+  const w = nav.width;
+  return (
+    <>
+      <CancelDownloadButton onPress={props.onCancel} size={15} testID="cancel-download" />
+      <View style={styles.gap5} />
+      <View style={styles.failedColumn}>
+      <DownloadStateWords state={state} style={[styles.stateWords, { width: 0.2 * w }]} testID="item-download-state" />
+      {UiHelper.btnHelper(() => activeDownloads.get()?.retry(state.itemId), 'تلاش دوباره', {
+        color: AppColors.accentRed,
+        width: 0.2 * w,
+        height: 0.03 * nav.height,
+        fontSize: 11,
+        label: `تلاش دوباره برای ${props.lesson}`,
+      })}
+      </View>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.white, ...UiHelper.borderRadius16 },
   groupCard: { margin: 10, padding: 20 },
@@ -574,7 +609,9 @@ const styles = StyleSheet.create({
   // Beneath the title, at the row's end (the left, in a right-to-left row), in the same order.
   buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'ltr', justifyContent: 'flex-start', marginTop: 10 },
   copy: { position: 'absolute', left: 0, top: 0, opacity: 0 },
-  downloadColumn: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  downloadColumn: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
+  stateWords: { textAlign: 'center', fontSize: 10, marginTop: 2 },
+  failedColumn: { alignItems: 'center' },
   gap5: { width: 5 },
   gap8: { width: GAP },
   itemTitle: {

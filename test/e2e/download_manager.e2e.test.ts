@@ -241,6 +241,103 @@ describe('the download manager in Chromium against the simulated school', () => 
     expect(pageErrors(app)).toEqual([]);
   });
 
+  it('waiting for Wi-Fi and the wait before the next try read alike on the tree\'s rows and the downloads screen\'s cards', async () => {
+    const app = await signedIn();
+    const { page, context } = app;
+    // The phone's network as the app asks it (navigator.connection), kept across a reload.
+    const onNetwork = (type: 'cellular' | 'wifi') => page.evaluate((t) => sessionStorage.setItem('e2e-network', t), type);
+    const define = () => {
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        configurable: true,
+        get: () => ({ type: sessionStorage.getItem('e2e-network') ?? 'wifi' }),
+      });
+    };
+    await context.addInitScript(define);
+    await page.evaluate(define);
+    await onNetwork('cellular');
+    let screen = await openDownloadsScreen(page);
+    await screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای', exact: true }).click();
+    await until(async () => (await screen.getByRole('switch', { name: 'دانلود فقط با وای‌فای', exact: true }).isChecked()) === true, 'the switch on');
+    await screen.getByTestId('download-back').click();
+    await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
+
+    // On mobile data: each tap says it waits for Wi-Fi, and its row says so beside its ring.
+    await openCourse(page);
+    await openCards(page, GROUP_1, ENTRY_1);
+    await sim.clearRequests();
+    for (const id of ['812', '811']) {
+      await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).click();
+      await item(page, id).getByTestId('item-download-state').getByText('در انتظار وای‌فای', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+      await ring(page, id).waitFor({ state: 'visible' });
+      expect(await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+    }
+    await page.getByTestId('flushbar-message').filter({ hasText: 'در انتظار وای‌فای' }).first().waitFor({ state: 'visible' });
+    expect(await page.getByTestId('flushbar-message').filter({ hasText: 'در حال دانلود ویدیو' }).count()).toBe(0);
+    expect(await transfersOf(MEDIA_812)).toEqual([]);
+    await item(page, '812').scrollIntoViewIfNeeded();
+    await settled(page);
+    await screenshot(page, 'manager-6-tree-waiting-wifi');
+
+    // After a restart the downloads screen's cards say the same words.
+    await restart(page);
+    screen = await openDownloadsScreen(page);
+    for (const id of ['811', '812']) {
+      await underWay(page, id).getByTestId('underway-phase').getByText('در انتظار وای‌فای', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    }
+    await settled(screen);
+    await screenshot(page, 'manager-6-cards-waiting-wifi');
+
+    // On Wi-Fi, each transfer is cut twice: between the tries, the wait is counted down.
+    for (const media of [MEDIA_811, MEDIA_812]) await sim.setFault('stream', `files/${media}`, { cutAfterBytes: 50_000, times: 2 });
+    await onNetwork('wifi');
+    const countdown = /^تلاش دوباره تا [۱-۹] ثانیه دیگر$/;
+    const phase812 = underWay(page, '812').getByTestId('underway-phase');
+    await until(async () => countdown.test((await phase812.textContent().catch(() => '')) ?? ''), 'the countdown on the card', 30000);
+    const first = await phase812.textContent();
+    await screenshot(page, 'manager-6-card-countdown');
+    // Counted down while it waits (not only redrawn by the next bytes).
+    await until(async () => {
+      const now = (await phase812.textContent().catch(() => null)) ?? '';
+      return countdown.test(now) && now !== first;
+    }, 'the count to move on', 15000);
+    const cards = screen.locator('[data-testid^="download-card-"]');
+    await until(async () => (await cards.count()) === 2, 'both downloaded', 60000);
+    expect((await transfersOf(MEDIA_812)).map((t) => t.range)).toEqual([null, 'bytes=50000-', 'bytes=100000-']);
+    expect(await screen.getByTestId('underway-section').count()).toBe(0);
+
+    // The tree's row counts the same wait down, beside its ring.
+    await screen.getByTestId('download-back').click();
+    await page.getByTestId('my-course-page').waitFor({ state: 'visible' });
+    await openCourse(page);
+    await openCards(page, GROUP_1, ENTRY_2);
+    await sim.setFault('stream', `files/${ITEMS[0].media}`, { cutAfterBytes: 50_000, times: 2 });
+    await item(page, ITEMS[0].id).getByRole('button', { name: 'دانلود', exact: true }).click();
+    const rowWords = item(page, ITEMS[0].id).getByTestId('item-download-state');
+    const rowSays = (text: string) => until(async () => ((await rowWords.textContent().catch(() => '')) ?? '') === text, `"${text}" on the row`, 30000);
+    // The second wait is four seconds: counted down second by second, with no byte coming meanwhile.
+    await rowSays('تلاش دوباره تا ۴ ثانیه دیگر');
+    await screenshot(page, 'manager-6-tree-countdown');
+    await rowSays('تلاش دوباره تا ۳ ثانیه دیگر');
+    await ring(page, ITEMS[0].id).waitFor({ state: 'visible' });
+    await item(page, ITEMS[0].id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+
+    // A failed one says "ناموفق" on its row, and "تلاش دوباره" there brings it to "پخش".
+    const other = item(page, ITEMS[1].id);
+    await sim.setFault('stream', `files/${ITEMS[1].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
+    await other.getByRole('button', { name: 'دانلود', exact: true }).click();
+    await other.getByTestId('item-download-state').getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    const again = other.getByRole('button', { name: `تلاش دوباره برای ${ITEMS[1].title}`, exact: true });
+    await again.waitFor({ state: 'visible' });
+    expect(await other.getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+    await other.scrollIntoViewIfNeeded();
+    await page.getByTestId('flushbar-message').filter({ hasText: 'دانلود ویدیو ناموفق بود' }).first().waitFor({ state: 'visible' });
+    await screenshot(page, 'manager-6-tree-failed');
+    await sim.clearFaults('stream', `files/${ITEMS[1].media}`);
+    await again.click();
+    await other.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+    expect(pageErrors(app)).toEqual([]);
+  });
+
   it('"بله" in the exit dialog ends the course\'s transfers on the server, removes their files, and nothing of them starts later', async () => {
     const app = await signedIn();
     const { page } = app;

@@ -267,7 +267,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
       text: 'دانلود ویدیو ناموفق بود',
       arrange: () => sim.setFault('stream', 'files', { kind: 'json-body', httpStatus: 404, body: { status: 404 }, times: 1 }),
     },
-  ])('$what: its notice, "دانلود" back and no file', async ({ shot, text, arrange }) => {
+  ])('$what: its notice, "ناموفق" and "تلاش دوباره" on its row, no file; its cancel gives "دانلود" back', async ({ shot, text, arrange }) => {
     const app = await openItem();
     const { page } = app;
     await sim.clearRequests();
@@ -275,7 +275,9 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await countTimersFromNow(page);
     await itemButton(page, 'دانلود').click();
     await notice(page, text);
-    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
+    // The row says what the downloads screen says of it.
+    await item(page).getByTestId('item-download-state').getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await item(page).getByRole('button', { name: /^تلاش دوباره برای / }).waitFor({ state: 'visible' });
     expect(await item(page).getByTestId('download-ring').count()).toBe(0);
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     expect(await videoFiles(page)).toEqual([]);
@@ -283,6 +285,9 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await nothingScheduled(page, 1000);
     expect(await sim.requests({ server: 'stream', endpoint: 'files' })).toHaveLength(1);
     await screenshot(page, `downloads-failed-${shot}`);
+    await item(page).getByTestId('cancel-download').click();
+    await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await item(page).getByTestId('item-download-state').count()).toBe(0);
     expect(pageErrors(app)).toEqual([]);
   });
 

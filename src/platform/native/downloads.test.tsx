@@ -359,6 +359,34 @@ describe('after the app was closed', () => {
     expect(readFileSync(path).equals(VIDEO)).toBe(true);
   });
 
+  it("a page that came in place of the file while the app was closed is refused at the take-over, its head never seen", async () => {
+    // A captive portal's login page, long enough to be still coming when the app goes.
+    const portal = `<!DOCTYPE html><html lang="fa"><body><form action="/login">${'<p>ورود به شبکه</p>'.repeat(800)}</form></body></html>`;
+    let answer: () => void = () => undefined;
+    const asked = new Promise<void>((r) => (answer = r));
+    server.handle(async () => {
+      await asked;
+      return { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: portal, chunkSize: 2_000 };
+    });
+    const held = native.hold(3_000);
+    void fetchVideo();
+    await until(() => native.started.length === 1, 'the transfer handed to the library');
+    // The app goes before the reply's head comes: no run of it sees the page's type.
+    const { id } = native.started[0];
+    native.silence(id);
+    cleanup();
+    downloads = createNativeDownloads({ disk: nodeDisk });
+    answer();
+    await held.reached;
+    native.unsilence(id);
+    const again = fetchVideo({ resume: true });
+    await goesOnOnceTakenOver(held);
+    expect(await again).toMatchObject({ kind: 'failed', failure: 'status', kept: 0 });
+    expect(server.requests).toHaveLength(1);
+    expect(existsSync(path)).toBe(false);
+    server.handle(() => ({ status: 404, body: { error: 'no scripted reply' } }));
+  });
+
   it('stopStrays ends the transfers no kept file claims', async () => {
     server.reply({ headers: MP4, body: VIDEO, chunkSize: 2_000 });
     const held = native.hold(2_000);
