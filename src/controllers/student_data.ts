@@ -110,7 +110,11 @@ export async function finishOwnerRemoval(): Promise<void> {
     const owner = await PrefHelpers.getOwner().catch(() => null);
     removal = { ...removal, to: owner ?? '' };
   }
+  const to = removal.to;
   await finish(removal);
+  // What is left is the next owner's (nothing, when the kill came before her sign-in finished):
+  // the previous one is not named as the owner any more.
+  if (to !== '' && (await removalRecord()) === null && (await PrefHelpers.getOwner()) !== to) await PrefHelpers.setOwner(to);
 }
 
 /**
