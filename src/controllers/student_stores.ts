@@ -42,7 +42,7 @@ export function studentPrefKeys(phone: string): string[] {
 }
 
 /** The tables that hold a student's things (every other table is the phone's). */
-export const STUDENT_TABLES = [VideoDbModel, PendingDownloadDbModel, ProgressDbModel].map((m) => m.modelName);
+export const STUDENT_TABLES: readonly string[] = [VideoDbModel, PendingDownloadDbModel, ProgressDbModel].map((m) => m.modelName);
 
 export interface StudentStore {
   what: string;
