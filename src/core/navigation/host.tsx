@@ -152,6 +152,8 @@ function PopupLayer(props: { route: PopupRoute<unknown>; top: boolean }): ReactN
         accessible={route.barrierDismissible}
         importantForAccessibility={route.barrierDismissible ? 'yes' : 'no'}
         focusable={false}
+        // The web build's Pressable ignores focusable.
+        tabIndex={-1}
         testID={`barrier-${route.id}`}
       />
     </Animated.View>

@@ -121,6 +121,8 @@ export const InputField = observer(function InputField(props: {
         onPress={() => input.current?.focus()}
         accessible={false}
         focusable={false}
+        // The web build's Pressable ignores focusable: no nameless Tab stop before the field.
+        tabIndex={-1}
         style={[
           styles.outline,
           multiline && styles.outlineMultiline,
