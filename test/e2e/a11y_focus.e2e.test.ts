@@ -139,11 +139,12 @@ describe('dialogs are modal for the keyboard, in Chromium at 360 × 740', () => 
     const group = dialog.getByRole('radiogroup', { name: 'Playback Speed' });
     expect(await group.getByRole('radio').count()).toBe(7);
     expect(await group.getByRole('radio', { checked: true }).allTextContents()).toEqual(['۱٫۰x (Default)']);
-    expect(await focused(page, dialog)).toEqual({ name: '۰٫۵x', inside: true });
+    // On the speed chosen.
+    expect(await focused(page, dialog)).toEqual({ name: '۱٫۰x (Default)', inside: true });
     await screenshot(page, 'a11y-2-speed-menu-focus-360x740');
     await expectNoSeriousViolations(page, 'speed menu');
 
-    expect(await expectTabStaysInside(page, dialog)).toEqual(['۰٫۵x', '۰٫۷۵x', '۱٫۰x (Default)', '۱٫۲۵x', '۱٫۵x', '۱٫۷۵x', '۲٫۰x']);
+    expect(await expectTabStaysInside(page, dialog)).toEqual(['۱٫۰x (Default)', '۱٫۲۵x', '۱٫۵x', '۱٫۷۵x', '۲٫۰x', '۰٫۵x', '۰٫۷۵x']);
     await expectBehindUnreachable(player(page).getByRole('button', { name: 'پخش', exact: true, includeHidden: true }));
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -156,9 +157,13 @@ describe('dialogs are modal for the keyboard, in Chromium at 360 × 740', () => 
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.playbackRate)).toBe(1.5);
     await expectFocusOn(gear);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await focused(page, dialog)).toEqual({ name: '۱٫۵x', inside: true });
+    expect(await dialog.getByRole('radio', { checked: true }).allTextContents()).toEqual(['۱٫۵x']);
   });
 
-  it('full screen: the button says the way out, and axe finds nothing serious', async () => {
+  it('full screen: the button says the way out, the slider has its range and value, the course list beneath is out of reach, and axe finds nothing serious', async () => {
     const page = await onCourse();
     await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.pause());
     await control(page, 'تمام صفحه').click();
@@ -171,6 +176,8 @@ describe('dialogs are modal for the keyboard, in Chromium at 360 × 740', () => 
     expect(await slider.getAttribute('aria-valuenow')).not.toBeNull();
     await screenshot(page, 'a11y-3-full-screen-360x740');
     await expectNoSeriousViolations(page, 'full screen');
+    // The course list the course screen covers is out of reach, as under a dialog.
+    await expectBehindUnreachable(page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true, includeHidden: true }));
     await out.click();
     await control(page, 'تمام صفحه').waitFor({ state: 'visible' });
   });

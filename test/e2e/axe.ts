@@ -10,17 +10,17 @@ const PRINTED_ONLY = new Set(['color-contrast']);
 
 /**
  * Findings that belong to work still under way elsewhere, reported instead of failing: keyed by
- * rule id, then the screen names (as given to `expectNoSeriousViolations`) where they are let
- * through, '*' for every screen. Temporary: each entry goes when its fix lands, and the list is
- * meant to end up empty.
+ * rule id, then the screens (named as the issue lists them, the name given to
+ * `expectNoSeriousViolations`) where they are let through. Temporary: each entry goes when its
+ * fix lands, and the list is meant to end up empty.
  */
 export const PENDING_FIXES: Record<string, readonly string[]> = {
   // Password fields' autocomplete values (current-password / new-password / one-time-code / tel).
-  'autocomplete-valid': ['*'],
+  'autocomplete-valid': ['login', 'registration', 'code step', 'recovery'],
   // Course pictures without their title as alt, decorative pictures without an empty alt.
-  'image-alt': ['*'],
-  // Lesson rows' ring and named buttons.
-  'aria-progressbar-name': ['*'],
+  'image-alt': ['course list', 'course screen', 'downloads screen'],
+  // The lesson rows' ring, a progress bar without a name yet.
+  'aria-progressbar-name': ['course screen', 'downloads screen'],
 };
 
 export interface AxeNode {
@@ -38,7 +38,7 @@ export interface AxeViolation {
 
 function allowed(rule: string, screen: string): boolean {
   const screens = PENDING_FIXES[rule];
-  return !!screens && (screens.includes('*') || screens.includes(screen));
+  return !!screens && screens.includes(screen);
 }
 
 async function inject(frame: Frame): Promise<void> {

@@ -40,13 +40,20 @@ function isTextField(el: HTMLElement): boolean {
 }
 
 /**
- * Moves focus into a dialog that opened: to its first control, unless that is a text field (a
+ * Moves focus into a dialog that opened: to its chosen choice, else its first control, unless that is a text field (a
  * keyboard popping up unasked); then to the dialog itself, which the screen reader announces by
  * its name, and Tab goes on to the field.
  */
 export function focusInto(dialog: HTMLElement): void {
   if (dialog.contains(document.activeElement)) return;
-  const first = focusables(dialog)[0];
+  const all = focusables(dialog);
+  // In a group of choices, the one chosen.
+  const chosen = all.find((el) => el.getAttribute('role') === 'radio' && el.getAttribute('aria-checked') === 'true');
+  if (chosen) {
+    chosen.focus();
+    return;
+  }
+  const first = all[0];
   if (first && !isTextField(first)) first.focus();
   else dialog.focus();
 }
