@@ -163,6 +163,27 @@ describe('dialogs are modal for the keyboard, in Chromium at 360 × 740', () => 
     expect(await dialog.getByRole('radio', { checked: true }).allTextContents()).toEqual(['۱٫۵x']);
   });
 
+  it("while it plays, the controls stay up as long as the keyboard's focus is on them, and hide once it has left", async () => {
+    const page = await onCourse();
+    const controls = page.getByTestId('player-controls');
+    // The sample lasts 4 s: looped, it plays on past the wait below.
+    await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video');
+      if (v) v.loop = true;
+      return v?.play();
+    });
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.paused === false);
+    await controls.waitFor({ state: 'attached' });
+    // Tab into the player, to its first control.
+    const inPlayer = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="lesson-player"]'));
+    for (let i = 0; i < 30 && !(await inPlayer()); i++) await page.keyboard.press('Tab');
+    expect(await inPlayer()).toBe(true);
+    await page.waitForTimeout(4500); // past the 3 s after which they would hide
+    expect(await controls.getAttribute('aria-hidden')).not.toBe('true');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForFunction(() => document.querySelector('[data-testid="player-controls"]')?.getAttribute('aria-hidden') === 'true', null, { timeout: 10000 });
+  });
+
   it('full screen: the button says the way out, the slider has its range and value, the course list beneath is out of reach, and axe finds nothing serious', async () => {
     const page = await onCourse();
     await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.pause());

@@ -72,7 +72,7 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
     else node.setAttribute('inert', '');
   }, [visible]);
   return (
-    <View style={styles.root} testID={props.testID ?? 'lesson-player'}>
+    <View style={styles.root} testID={props.testID ?? 'lesson-player'} {...keyboardFocusProps(vc)}>
       <VideoSurface engine={vc.player.engine} style={StyleSheet.absoluteFill} />
       <Pressable
         style={StyleSheet.absoluteFill}
@@ -104,6 +104,9 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
 /** Tells the controls whether a screen reader is on, now and whenever that changes. */
 function useScreenReader(vc: PlayerViewController): void {
   useEffect(() => {
+    // The browser cannot tell (react-native-web always answers yes): there the keyboard's focus
+    // on the controls keeps them instead (see `keyboardFocusProps`).
+    if (Platform.OS === 'web') return undefined;
     let live = true;
     void AccessibilityInfo.isScreenReaderEnabled().then(
       (on) => live && vc.setScreenReader(on),
@@ -115,6 +118,22 @@ function useScreenReader(vc: PlayerViewController): void {
       sub.remove();
     };
   }, [vc]);
+}
+
+/**
+ * In the browser, focus that the keyboard brought to a control (not a click's) keeps the
+ * controls up until it leaves the player.
+ */
+function keyboardFocusProps(vc: PlayerViewController): object {
+  if (Platform.OS !== 'web') return {};
+  const byKeyboard = (e: { target?: unknown }) => {
+    const el = e.target as { matches?: (s: string) => boolean } | undefined;
+    return !!el?.matches?.(':focus-visible');
+  };
+  return {
+    onFocus: (e: { target?: unknown }) => vc.setKeyboardFocus(byKeyboard(e)),
+    onBlur: () => vc.setKeyboardFocus(false),
+  };
 }
 
 /** The controls' opacity, following `visible` over 300 ms. */

@@ -15,7 +15,8 @@ export const SKIP_SECONDS = 5;
 /**
  * The on-screen controls over one lesson player: whether they show, the settings dialog, what
  * each control does, and their hiding 3 s after they were last shown while the video plays
- * (never while a screen reader is on: its user could not reach controls that keep going).
+ * (never while a screen reader is on, nor while the keyboard's focus is on them: their user
+ * could not reach controls that keep going).
  */
 export class PlayerViewController {
   readonly player: LessonPlayer;
@@ -26,6 +27,8 @@ export class PlayerViewController {
   released = false;
   /** A screen reader is on (told by the view). */
   screenReaderOn = false;
+  /** The keyboard's focus is inside the player (told by the view). */
+  keyboardFocus = false;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWatching: IReactionDisposer;
 
@@ -39,7 +42,9 @@ export class PlayerViewController {
       controlsVisible: observable,
       settingsOpen: observable,
       screenReaderOn: observable,
+      keyboardFocus: observable,
       setScreenReader: action,
+      setKeyboardFocus: action,
       dragTime: observable,
       dragTo: action,
       endDrag: action,
@@ -62,7 +67,22 @@ export class PlayerViewController {
   setScreenReader(on: boolean): void {
     if (this.released || on === this.screenReaderOn) return;
     this.screenReaderOn = on;
-    if (on) {
+    this.holdChanged();
+  }
+
+  /** The keyboard's focus is on one of the player's controls (the browser build): they stay. */
+  setKeyboardFocus(on: boolean): void {
+    if (this.released || on === this.keyboardFocus) return;
+    this.keyboardFocus = on;
+    this.holdChanged();
+  }
+
+  private get held(): boolean {
+    return this.screenReaderOn || this.keyboardFocus;
+  }
+
+  private holdChanged(): void {
+    if (this.held) {
       this.cancelHide();
       this.controlsVisible = true;
     } else if (this.controlsVisible) this.scheduleHide();
@@ -162,7 +182,7 @@ export class PlayerViewController {
 
   private scheduleHide(): void {
     this.cancelHide();
-    if (this.released || !this.player.playing || this.settingsOpen || this.screenReaderOn) return;
+    if (this.released || !this.player.playing || this.settingsOpen || this.held) return;
     this.hideTimer = setTimeout(
       action(() => {
         this.hideTimer = null;
