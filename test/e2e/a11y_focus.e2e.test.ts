@@ -199,6 +199,16 @@ describe('dialogs are modal for the keyboard, in Chromium at 360 × 740', () => 
     await expectNoSeriousViolations(page, 'full screen');
     // The course list the course screen covers is out of reach, as under a dialog.
     await expectBehindUnreachable(page.getByTestId('course-list').getByRole('button', { name: COURSE_101, exact: true, includeHidden: true }));
+    // The speed menu in full screen, turned with the player.
+    await enterOn(page, control(page, 'تنظیمات'));
+    const menu = page.locator(MODAL).filter({ has: page.getByTestId('player-settings') });
+    await menu.waitFor({ state: 'visible', timeout: 10000 });
+    await settled(menu);
+    expect(await focused(page, menu)).toEqual({ name: '۱٫۰x (Default)', inside: true });
+    await screenshot(page, 'a11y-3b-speed-menu-full-screen-360x740');
+    await expectNoSeriousViolations(page, 'speed menu in full screen');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
     await out.click();
     await control(page, 'تمام صفحه').waitFor({ state: 'visible' });
   });

@@ -349,6 +349,15 @@ describe('the settings', () => {
     expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
   });
 
+  it.each([
+    [false, undefined],
+    [true, [{ rotate: '90deg' }]],
+  ])('full screen %s: the dialog is turned with the player (%j)', (full, transform) => {
+    drawPlayer(60, full);
+    press('تنظیمات');
+    expect(StyleSheet.flatten(screen.getByTestId('player-settings').props.style).transform).toEqual(transform);
+  });
+
   it('a tap beside the dialog or the system back closes it with the speed unchanged', async () => {
     let back: ((event: HardwareBackPressEvent) => boolean | null | undefined) | undefined;
     const add = BackHandler.addEventListener.bind(BackHandler);

@@ -61,7 +61,7 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
   const vc = props.viewController;
   const visible = vc.controlsVisible;
   const opacity = useFade(visible);
-  useSettingsDialog(vc);
+  useSettingsDialog(vc, props.fullScreen ?? false);
   useScreenReader(vc);
   const controls = useRef<View>(null);
   // In the browser, aria-hidden alone leaves the hidden buttons in the tab order.
@@ -281,13 +281,14 @@ function IconButton(props: {
  * beneath (the rest of the player and the screen) is out of reach as under every dialog. Its
  * barrier and the system back close it; a speed picked closes it too.
  */
-function useSettingsDialog(vc: PlayerViewController): void {
+function useSettingsDialog(vc: PlayerViewController, turned: boolean): void {
   const open = vc.settingsOpen;
+  // Full screen turns the player a quarter turn; the dialog is turned with it.
   useEffect(() => {
     if (!open) return undefined;
     let route: PopupRoute<unknown> | undefined;
     void nav
-      .dialog(() => <SettingsPanel vc={vc} />, {
+      .dialog(() => <SettingsPanel vc={vc} turned={turned} />, {
         barrierColor: 'rgba(0,0,0,0.3)',
         barrierLabel: labels.closeSettings,
         transitionMs: 0,
@@ -303,15 +304,23 @@ function useSettingsDialog(vc: PlayerViewController): void {
       else if (route.isActive) nav.removeRoute(route);
       route = undefined;
     };
-  }, [open, vc]);
+  }, [open, vc, turned]);
 }
 
 /** "Video Settings" with its one entry, the playback speed, a group of choices. */
-const SettingsPanel = observer(function SettingsPanel({ vc }: { vc: PlayerViewController }): ReactNode {
+const SettingsPanel = observer(function SettingsPanel({ vc, turned }: { vc: PlayerViewController; turned: boolean }): ReactNode {
   const rate = vc.player.playbackRate;
   useDialogLabel('Video Settings');
+  const [across, down] = turned ? [nav.height, nav.width] : [nav.width, nav.height];
   return (
-    <View style={[styles.popup, { maxWidth: 0.96 * nav.width, maxHeight: 0.96 * nav.height }]} testID="player-settings">
+    <View
+      style={[
+        styles.popup,
+        { maxWidth: 0.96 * across, maxHeight: 0.96 * down },
+        turned && { transform: [{ rotate: '90deg' }] },
+      ]}
+      testID="player-settings"
+    >
       <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.popupBody}>
         <AppText style={styles.popupTitle} accessibilityRole="header">
           Video Settings
