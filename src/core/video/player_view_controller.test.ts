@@ -71,6 +71,38 @@ describe('PlayerViewController', () => {
       expect(vc.controlsVisible).toBe(true);
     });
 
+    it.each([
+      ['a screen reader is on', (c: PlayerViewController, on: boolean) => c.setScreenReader(on)],
+      ["the keyboard's focus is on them", (c: PlayerViewController, on: boolean) => c.setKeyboardFocus(on)],
+    ])('while %s they never hide by themselves, and hidden ones come back; after it, they hide 3 s later', (_case, hold) => {
+      vc.togglePlay();
+      vc.hideControls();
+      hold(vc, true);
+      expect(vc.controlsVisible).toBe(true);
+      wait(60_000);
+      expect(vc.controlsVisible).toBe(true);
+      vc.skip(5);
+      wait(60_000);
+      expect(vc.controlsVisible).toBe(true);
+      hold(vc, false);
+      wait(2999);
+      expect(vc.controlsVisible).toBe(true);
+      wait(1);
+      expect(vc.controlsVisible).toBe(false);
+    });
+
+    it('the screen reader and the keyboard hold them each: both must let go', () => {
+      vc.togglePlay();
+      vc.setScreenReader(true);
+      vc.setKeyboardFocus(true);
+      vc.setKeyboardFocus(false);
+      wait(10_000);
+      expect(vc.controlsVisible).toBe(true);
+      vc.setScreenReader(false);
+      wait(3000);
+      expect(vc.controlsVisible).toBe(false);
+    });
+
     it('while the video plays, they hide 3 s after they were last shown or used', () => {
       vc.togglePlay();
       wait(2999);
