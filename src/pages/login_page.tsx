@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
 import { LoginController } from '../controllers/login_controller';
+import type { OwnerChangeQuestion } from '../controllers/owner_change';
 import { nav, registry, usePut, useRoute } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { CheckBox } from '../core/widgets/check_box';
@@ -51,7 +52,10 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
         accessibilityState={{ selected: on }}
         // The web build reads only the aria form of the state.
         aria-selected={on}
-        style={[styles.tab, { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white }]}
+        style={[
+          styles.tab,
+          { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white },
+        ]}
         testID={`tab-${index}`}
       >
         {/* The row's border takes a unit above and below the tab. */}
@@ -64,7 +68,10 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   };
   return (
     <View
-      style={[styles.tabRow, { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height }]}
+      style={[
+        styles.tabRow,
+        { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height },
+      ]}
       accessibilityRole="tablist"
     >
       {tab(0, 'ورود', userSquare, () => {
@@ -81,7 +88,9 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   );
 });
 
-const DeviceTerms = observer(function DeviceTerms(props: { controller: LoginController }): ReactNode {
+const DeviceTerms = observer(function DeviceTerms(props: {
+  controller: LoginController;
+}): ReactNode {
   const c = props.controller;
   return (
     <View style={styles.termsRow}>
@@ -126,13 +135,26 @@ function LoginForm(props: { controller: LoginController; version: string }): Rea
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <AppText style={styles.heading18}>ورود</AppText>
       <Gap h={0.05} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
+        textInputType: 'phone',
+        validator: phoneCheck,
+        ...phone,
+      })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', {
+        isPassword: true,
+        validator: passwordCheck,
+        ...password,
+      })}
       <Gap h={0.015} />
       <DeviceTerms controller={c} />
       <Gap h={0.015} />
-      <Pressable onPress={openRecovery} accessibilityRole="link" style={styles.forgot} testID="forgot-link">
+      <Pressable
+        onPress={openRecovery}
+        accessibilityRole="link"
+        style={styles.forgot}
+        testID="forgot-link"
+      >
         <TouchArea />
         <AppText style={styles.forgotText}>آیا رمز خود را فراموش کرده‌اید؟</AppText>
       </Pressable>
@@ -165,9 +187,17 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
         ...last,
       })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
+        textInputType: 'phone',
+        validator: phoneCheck,
+        ...phone,
+      })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', {
+        isPassword: true,
+        validator: passwordCheck,
+        ...password,
+      })}
       <Gap h={0.05} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت‌نام')}</View>
       <Version version={props.version} />
@@ -194,6 +224,47 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
       <Gap h={0.02} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'عضویت در سایت')}</View>
     </ScrollView>
+  );
+}
+
+const ownerChangeText =
+  'با ورود این حساب، ویدیوهای دانلودشده و پیشرفت حساب قبلی از این گوشی پاک می‌شود';
+
+/**
+ * Asked before another student's sign-in removes the owner's things: "ادامه" closes it with
+ * true, "انصراف" with false (the sign-in is then never sent).
+ */
+export function OwnerChangeDialog(props: { question: OwnerChangeQuestion }): ReactNode {
+  const route = useRoute();
+  const close = (go: boolean) => {
+    if (!route?.isActive) return;
+    // Only the dialog itself: a notice above it stays.
+    if (route.isCurrent) nav.back(go);
+    else {
+      route.complete(go);
+      nav.removeRoute(route);
+    }
+  };
+  const button = {
+    width: 0.3 * nav.width,
+    height: 0.05 * nav.height,
+    fontSize: 14,
+    color: AppColors.primary,
+  };
+  const amount = props.question.amount;
+  return (
+    <Rtl style={[styles.dialog, { width: 0.85 * nav.width }]} testID="owner-change-dialog">
+      <AppText style={styles.dialogText}>{ownerChangeText}</AppText>
+      {amount ? (
+        <AppText style={[styles.dialogText, styles.dialogAmount]} testID="owner-change-amount">
+          {amount}
+        </AppText>
+      ) : null}
+      <View style={styles.dialogButtons}>
+        {UiHelper.btnHelper(() => close(false), 'انصراف', button)}
+        {UiHelper.btnHelper(() => close(true), 'ادامه', button)}
+      </View>
+    </Rtl>
   );
 }
 
@@ -267,4 +338,14 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-start' },
   forgotText: { color: AppColors.black, fontSize: 15 },
   version: { marginTop: 10, textAlign: 'center', color: AppColors.fieldGrey },
+  dialog: { backgroundColor: AppColors.white, padding: 20, ...UiHelper.borderRadius16 },
+  dialogText: {
+    fontSize: 15,
+    lineHeight: 26,
+    color: AppColors.black,
+    textAlign: 'right',
+    marginBottom: 12,
+  },
+  dialogAmount: { fontWeight: '700', marginBottom: 20 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between' },
 });
