@@ -16,10 +16,6 @@ import { UpdateDialog } from './pages/update_dialog';
 export function registerScreens(): void {
   screens.register<Order>(DETAIL_SCREEN, (order) => <DetailPage order={order} />);
   screens.register<InfoModel>(UPDATE_DIALOG, (info) => <UpdateDialog info={info} />);
-  screens.register<LoginController>(DELETE_DEVICE_SHEET, (controller) =>
-    buildDeleteDeviceSheet(controller),
-  );
-  screens.register<OwnerChangeQuestion>(OWNER_CHANGE_DIALOG, (question) => (
-    <OwnerChangeDialog question={question} />
-  ));
+  screens.register<LoginController>(DELETE_DEVICE_SHEET, (controller) => buildDeleteDeviceSheet(controller));
+  screens.register<OwnerChangeQuestion>(OWNER_CHANGE_DIALOG, (question) => <OwnerChangeDialog question={question} />);
 }

@@ -196,7 +196,10 @@ export class LoginController extends Controller {
   }
 
   private async runDeleteDevice(): Promise<void> {
-    const response = await ApiHelper.deleteDevice(this.descriptionController.text, this.phone);
+    const response = await ApiHelper.deleteDevice(
+      this.descriptionController.text,
+      this.phone,
+    );
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));
       return;

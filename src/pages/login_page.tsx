@@ -52,10 +52,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
         accessibilityState={{ selected: on }}
         // The web build reads only the aria form of the state.
         aria-selected={on}
-        style={[
-          styles.tab,
-          { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white },
-        ]}
+        style={[styles.tab, { width: 0.4 * nav.width, backgroundColor: on ? AppColors.accentRed : AppColors.white }]}
         testID={`tab-${index}`}
       >
         {/* The row's border takes a unit above and below the tab. */}
@@ -68,10 +65,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   };
   return (
     <View
-      style={[
-        styles.tabRow,
-        { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height },
-      ]}
+      style={[styles.tabRow, { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height }]}
       accessibilityRole="tablist"
     >
       {tab(0, 'ورود', userSquare, () => {
@@ -88,9 +82,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   );
 });
 
-const DeviceTerms = observer(function DeviceTerms(props: {
-  controller: LoginController;
-}): ReactNode {
+const DeviceTerms = observer(function DeviceTerms(props: { controller: LoginController }): ReactNode {
   const c = props.controller;
   return (
     <View style={styles.termsRow}>
@@ -135,26 +127,13 @@ function LoginForm(props: { controller: LoginController; version: string }): Rea
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <AppText style={styles.heading18}>ورود</AppText>
       <Gap h={0.05} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
-        textInputType: 'phone',
-        validator: phoneCheck,
-        ...phone,
-      })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', {
-        isPassword: true,
-        validator: passwordCheck,
-        ...password,
-      })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
       <Gap h={0.015} />
       <DeviceTerms controller={c} />
       <Gap h={0.015} />
-      <Pressable
-        onPress={openRecovery}
-        accessibilityRole="link"
-        style={styles.forgot}
-        testID="forgot-link"
-      >
+      <Pressable onPress={openRecovery} accessibilityRole="link" style={styles.forgot} testID="forgot-link">
         <TouchArea />
         <AppText style={styles.forgotText}>آیا رمز خود را فراموش کرده‌اید؟</AppText>
       </Pressable>
@@ -187,17 +166,9 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
         ...last,
       })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', {
-        textInputType: 'phone',
-        validator: phoneCheck,
-        ...phone,
-      })}
+      {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', {
-        isPassword: true,
-        validator: passwordCheck,
-        ...password,
-      })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
       <Gap h={0.05} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت‌نام')}</View>
       <Version version={props.version} />

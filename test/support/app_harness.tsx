@@ -52,19 +52,12 @@ export function notices(): string[] {
 }
 
 /** Starts one school for the file; `fresh()` gives each test a clean device and stack. */
-export function setUpAppHarness(): {
-  get: () => AppHarness;
-  fresh: (o?: NodePlatformOptions) => Promise<AppHarness>;
-} {
+export function setUpAppHarness(): { get: () => AppHarness; fresh: (o?: NodePlatformOptions) => Promise<AppHarness> } {
   let school: School | null = null;
   let current: AppHarness | null = null;
 
   beforeAll(async () => {
-    school = await startSchool({
-      ports: { backend: 0, stream: 0, site: 0 },
-      testRoutes: true,
-      log: () => undefined,
-    });
+    school = await startSchool({ ports: { backend: 0, stream: 0, site: 0 }, testRoutes: true, log: () => undefined });
   });
   afterAll(async () => {
     await school?.close();
@@ -97,11 +90,7 @@ export function setUpAppHarness(): {
     });
     nav.reset();
     registry.reset();
-    nav.registerRoutes(
-      Object.fromEntries(
-        screenRoutes.map((name) => [name, () => createElement('screen', { name })]),
-      ),
-    );
+    nav.registerRoutes(Object.fromEntries(screenRoutes.map((name) => [name, () => createElement('screen', { name })])));
     nav.start('/login');
     const errors = jest.spyOn(ViewHelper, 'showErrorDialog');
     const successes = jest.spyOn(ViewHelper, 'showSuccessDialog');
