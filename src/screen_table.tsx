@@ -9,7 +9,7 @@ import type { Order } from './models/dashboard_model';
 import type { InfoModel } from './models/info_model';
 import { buildDeleteDeviceSheet } from './pages/delete_device_sheet';
 import { DetailPage } from './pages/detail_page';
-import { OwnerChangeDialog } from './pages/login_page';
+import { OwnerChangeDialog } from './pages/owner_change_dialog';
 import { UpdateDialog } from './pages/update_dialog';
 
 /** Screens that controllers open by name. */

@@ -56,9 +56,12 @@ function PageLayer(props: { route: PageRoute<unknown> }): ReactNode {
 function LayerView(props: {
   above: PageRoute<unknown> | null;
   covered: boolean;
+  /** Beneath a dialog or sheet: still seen, but out of the screen reader's reach. */
+  beneathPopup: boolean;
   children: ReactNode;
 }): ReactNode {
   const { covered } = props;
+  const hidden = covered || props.beneathPopup;
   const t = useControllerValue(props.above?.controller ?? null);
   const width = nav.width || Dimensions.get('window').width;
   const translateX = useMemo(
@@ -69,9 +72,9 @@ function LayerView(props: {
     <Animated.View
       style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}
       pointerEvents={covered ? 'none' : 'box-none'}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={covered}
-      aria-hidden={covered}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+      aria-hidden={hidden}
     >
       {props.children}
     </Animated.View>
@@ -116,7 +119,9 @@ function PopupLayer(props: { route: PopupRoute<unknown> }): ReactNode {
     <View style={StyleSheet.absoluteFill}>
       {barrier}
       <Animated.View style={[styles.dialogArea, { opacity: t }]} pointerEvents="box-none">
-        <View {...dismissKeyboardProps}>{route.content}</View>
+        <View {...dismissKeyboardProps} role="dialog" aria-modal accessibilityViewIsModal>
+          {route.content}
+        </View>
       </Animated.View>
     </View>
   );
@@ -164,11 +169,17 @@ export const NavigatorHost = observer(function NavigatorHost(props: {
     }
     return null;
   };
+  // Everything beneath the top dialog or sheet is hidden from the screen reader (notices above it stay).
+  let topPopup = -1;
+  entries.forEach((r, i) => {
+    if (r instanceof PopupRoute && r.state === 'active') topPopup = i;
+  });
+  const beneathPopup = (route: Route<unknown> | null) => (route ? entries.indexOf(route) : -1) < topPopup;
   return (
     // A page sliding in from beside the screen must not widen it (a browser would let it pan).
     <View style={styles.root}>
       {layers.map(({ route, layer, covered }) => (
-        <LayerView key={layer.key} above={pageAbove(route)} covered={covered}>
+        <LayerView key={layer.key} above={pageAbove(route)} covered={covered} beneathPopup={beneathPopup(route)}>
           <RouteContext.Provider value={route}>{layer.render()}</RouteContext.Provider>
         </LayerView>
       ))}
