@@ -1,10 +1,12 @@
 // Sign-out ends what the student started: downloads running, queued or still asking for their
 // file, the player and the watermark. Nothing arrives for them afterwards: no file request, no
-// file, no row, no notice. Real files and SQLite, the simulated school over real HTTP.
-import { readdirSync } from 'node:fs';
+// row, no notice; what a download had (its bytes, its record) waits for the same student's
+// return. Real files and SQLite, the simulated school over real HTTP.
+import { readdirSync, statSync } from 'node:fs';
 import { createElement } from 'react';
 
 import { VideoDbModel } from '../core/db/user_model';
+import { PendingDownloadDbModel } from '../downloads/pending_model';
 import { nav, registry, screens } from '../core/navigation';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { LoadingOverlay } from '../core/widgets/loading';
@@ -46,9 +48,15 @@ async function saraInHerCourse(h: AppHarness): Promise<{ c: MyCourseController; 
 }
 
 describe('sign-out during downloads', () => {
-  it.each<{ what: string; start: (h: AppHarness, c: MyCourseController, entry: Child) => Promise<{ running: Promise<unknown> }> }>([
+  it.each<{
+    what: string;
+    start: (h: AppHarness, c: MyCourseController, entry: Child) => Promise<{ running: Promise<unknown> }>;
+    /** The temporary files left, and the downloads written down for her return. */
+    kept: { parts: string[]; records: string[] };
+  }>([
     {
       what: 'one lesson arriving',
+      kept: { parts: ['812.mp4.part'], records: ['812'] },
       start: async (h, c, entry) => {
         const started = c.downloadVideo2(MEDIA_812, '812', 'درس ۲', entry.childs[1]);
         await until(() => entry.childs[1].downloadProgress > 0, 'the first bytes');
@@ -57,6 +65,7 @@ describe('sign-out during downloads', () => {
     },
     {
       what: '"دانلود همه": one lesson arriving, one queued',
+      kept: { parts: ['811.mp4.part'], records: ['811', '812'] },
       start: async (h, c, entry) => {
         c.queueLimit = 1;
         c.downloadAll('101', entry, (item) => item.title_post ?? '');
@@ -67,6 +76,8 @@ describe('sign-out during downloads', () => {
     },
     {
       what: 'a lesson whose file is still being looked up',
+      // The student's own tap is written down once its address is known: nothing yet.
+      kept: { parts: [], records: [] },
       start: async (h, c, entry) => {
         h.school.setFault('stream', 'medias/download', { delayMs: 700 });
         const before = h.school.state.requests.length;
@@ -77,6 +88,8 @@ describe('sign-out during downloads', () => {
     },
     {
       what: 'a lesson whose file has arrived and is being protected',
+      // Put away for nobody: it goes, and her return fetches it again.
+      kept: { parts: [], records: ['812'] },
       start: async (h, c, entry) => {
         h.school.setFault('stream', 'files', { bytesPerSecond: 50_000_000 });
         let protecting = false;
@@ -89,7 +102,7 @@ describe('sign-out during downloads', () => {
         return { running: started };
       },
     },
-  ])('$what: no file asked for afterwards, none kept, no row, no notice; player and watermark stopped', async ({ start }) => {
+  ])('$what: no file asked for afterwards, no row, no notice, its bytes and record kept; player and watermark stopped', async ({ start, kept }) => {
     const h = await app.fresh();
     const { c, entry } = await saraInHerCourse(h);
     h.school.setFault('stream', 'files', { bytesPerSecond: 40_000 });
@@ -110,7 +123,11 @@ describe('sign-out during downloads', () => {
     await until(() => nav.routes.length === 1 && nav.routes[0].name === '/login', 'the login screen');
 
     expect(fileRequests(h, signedOut)).toEqual([]);
-    expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.includes('.mp4'))).toEqual([]);
+    const parts = readdirSync(h.platform.dirs.documentsDir).filter((n) => n.includes('.mp4'));
+    expect(parts.sort()).toEqual(kept.parts);
+    for (const part of parts) expect(statSync(`${h.platform.dirs.documentsDir}/${part}`).size).toBeGreaterThan(0);
+    const records = await new PendingDownloadDbModel().all();
+    expect(records.map((r) => [r.phone, r.vId, r.why]).sort()).toEqual(kept.records.map((id) => [SARA, id, null]));
     expect(await new VideoDbModel().getAllData()).toEqual([]);
     expect(h.errors.mock.calls.slice(errors)).toEqual([]);
     expect(h.successes.mock.calls.slice(successes)).toEqual([]);

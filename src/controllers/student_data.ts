@@ -2,24 +2,11 @@
 // are the owner's (the student who signed in last), kept past sign-out for the owner's return and
 // removed before a different student's sign-in finishes. A removal that cannot finish is written
 // down first, so that it is tried again at the next start and, until then, hides what is left.
-import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { platform, type Platform } from '../platform';
 import { asciiDigits } from '../utils/digits';
-
-/** A removal still to finish: every row up to `upTo`, and the progress of everyone but `to`. */
-interface Removal {
-  to: string;
-  upTo: number;
-}
-
-/** A lesson video and what the protection jobs and the transfer write beside it. */
-const VIDEO_FILE = /^([^/]+?\.mp4)(\.part|\.encrypted.*|\.decrypted\.mp4.*)?$/;
-/** The course list's and the courses' cache files (and one being written). */
-const CACHE_FILE = /^[^/.]+\.json(\.part)?$/;
-/** The application record is the school's, not a student's. */
-const SCHOOL_FILE = /^info\.json(\.part)?$/;
+import { STUDENT_STORES, type Removal } from './student_stores';
 
 function log(line: string): void {
   platform().log.debug(line);
@@ -32,72 +19,38 @@ function describe(err: unknown): string {
 function readRemoval(text: string | null): Removal | null {
   if (text === null) return null;
   try {
-    const value = JSON.parse(text) as { to?: unknown; upTo?: unknown };
+    const value = JSON.parse(text) as { to?: unknown; from?: unknown; upTo?: unknown };
     if (typeof value.to === 'string' && Number.isSafeInteger(value.upTo)) {
-      return { to: value.to, upTo: value.upTo as number };
+      // Records written before the previous owner was named in them have no `from`.
+      const from = Array.isArray(value.from) ? value.from.filter((f): f is string => typeof f === 'string') : [];
+      return { to: value.to, from, upTo: value.upTo as number };
     }
   } catch {
     // damaged: below
   }
   // A damaged record still says that something is left: all of it goes.
-  return { to: '', upTo: Number.MAX_SAFE_INTEGER };
+  return { to: '', from: [], upTo: Number.MAX_SAFE_INTEGER };
 }
 
 /**
- * Removes what a removal names: the remembered speed, the rows, the video files no later row
- * names (with the jobs' files beside them), the cache files, and the progress of others. Rows go
- * before files and in one statement, so a failure leaves each video with its row or, at worst, a
- * file without one that the next try removes. Gives whether everything went.
+ * Removes what a removal names from every store of the list, each on its own: one that fails
+ * stops none of the others. Gives whether everything went.
  */
 async function removeData(removal: Removal): Promise<boolean> {
   let complete = true;
-  const failed = (what: string, err: unknown) => {
-    complete = false;
-    log(`${what} of the previous student not removed: ${describe(err)}`);
-  };
-  try {
-    await PrefHelpers.removePlaybackSpeed();
-  } catch (err) {
-    failed('speed', err);
-  }
-  // The files that later rows (the new student's own) name; null while the old rows are there.
-  let kept: Set<string> | null = null;
-  try {
-    const table = new VideoDbModel();
-    await table.removeUpTo(removal.upTo);
-    kept = new Set((await table.getAllData()).flatMap((row) => (typeof row.video === 'string' ? [row.video] : [])));
-  } catch (err) {
-    failed('downloaded rows', err);
-  }
-  const files = platform().files;
-  const dir = files.documentsDir;
-  let names: string[] = [];
-  try {
-    names = await files.list(dir);
-  } catch (err) {
-    failed('documents list', err);
-  }
-  for (const name of names) {
-    const video = VIDEO_FILE.exec(name);
-    if (video) {
-      if (kept === null || kept.has(`${dir}/${video[1]}`)) continue;
-    } else if (!CACHE_FILE.test(name) || SCHOOL_FILE.test(name)) continue;
+  for (const store of STUDENT_STORES) {
     try {
-      await files.delete(`${dir}/${name}`);
+      await store.remove(removal);
     } catch (err) {
-      failed(`file ${name}`, err);
+      complete = false;
+      log(`${store.what} of the previous student not removed: ${describe(err)}`);
     }
-  }
-  try {
-    await new ProgressDbModel().removeAllBut(removal.to);
-  } catch (err) {
-    failed('progress', err);
   }
   return complete;
 }
 
 /** Hides everything when the record cannot be read. */
-const UNREADABLE: Removal = { to: '', upTo: Number.MAX_SAFE_INTEGER };
+const UNREADABLE: Removal = { to: '', from: [], upTo: Number.MAX_SAFE_INTEGER };
 
 // The record as this run knows it, read once per device: every list of rows asks for it, and only
 // this module changes it.
@@ -140,7 +93,9 @@ export async function takeOwnership(phone: string): Promise<void> {
       log(`downloaded rows not counted: ${describe(err)}`);
       upTo = Number.MAX_SAFE_INTEGER;
     }
-    const removal = { to: phone, upTo: Math.max(upTo, earlier?.upTo ?? 0) };
+    // An earlier removal left unfinished names the owners before this one: theirs go too.
+    const from = [...new Set([...(earlier?.from ?? []), ...(owner !== null ? [owner] : [])])].filter((f) => asciiDigits(f) !== phone);
+    const removal = { to: phone, from, upTo: Math.max(upTo, earlier?.upTo ?? 0) };
     await writeRemoval(removal);
     await finish(removal);
   }
@@ -155,7 +110,11 @@ export async function finishOwnerRemoval(): Promise<void> {
     const owner = await PrefHelpers.getOwner().catch(() => null);
     removal = { ...removal, to: owner ?? '' };
   }
+  const to = removal.to;
   await finish(removal);
+  // What is left is the next owner's (nothing, when the kill came before her sign-in finished):
+  // the previous one is not named as the owner any more.
+  if (to !== '' && (await removalRecord()) === null && (await PrefHelpers.getOwner()) !== to) await PrefHelpers.setOwner(to);
 }
 
 /**

@@ -12,15 +12,12 @@ import { isLive, type DownloadPhase, type DownloadState, type DownloadsView } fr
 import { deleteVideoFiles } from './downloaded_rows';
 import { dropPart, fileHasRow, partOf, partSize, roomRanOut } from './part_files';
 import { StoredQueue } from './stored_queue';
+import { wifiOnlyKey } from './wifi_only_key';
 
 const DOWNLOADING_TEXT = 'در حال دانلود ویدیو';
 const DOWNLOAD_FAILED_TEXT = 'دانلود ویدیو ناموفق بود';
 const NO_SPACE_TEXT = 'فضای کافی برای دانلود این ویدیو وجود ندارد';
 
-/** The Wi-Fi only switch, one preference per student. */
-function wifiOnlyKey(phone: string): string {
-  return `download_wifi_only_${phone.replace(/[^\w.-]/g, '')}`;
-}
 
 /** What a download is asked for with: the lesson item, its course and the title its row will carry. */
 export interface DownloadAsk {
@@ -237,14 +234,18 @@ export class DownloadManager implements DownloadsView {
   }
 
   /**
-   * Sign-out: every download stops, its temporary file and its record go, no row is written,
-   * and nothing of it runs on.
+   * Sign-out: every download stops at once, no row is written and nothing of it runs on; its
+   * bytes and its record stay for the same student's return, when `restore` goes on with them (a
+   * different student's sign-in removes them with the rest).
    */
   end(): void {
-    if (this.ended) return;
-    for (const id of [...this.jobs.keys()]) this.cancel(id);
-    this.ended = true;
-    this.stopWatch();
+    this.drop();
+    // Nothing shows as under way any more: the student is gone.
+    this.jobs.clear();
+    runInAction(() => {
+      this.states.clear();
+      this.order.clear();
+    });
   }
 
   /** The app going away (or a device changed under it): transfers stop, files and records stay. */

@@ -50,7 +50,7 @@ export function beginDownloads(): DownloadManager {
   return manager;
 }
 
-/** Sign-out: the manager stops everything of the student's and goes. */
+/** Sign-out: the manager stops every transfer of the student's and goes; what they wrote stays. */
 export function endDownloads(): void {
   const ending = current;
   current = null;

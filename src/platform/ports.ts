@@ -72,8 +72,11 @@ export interface FilesPort {
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
   size(path: string): Promise<number | null>;
-  /** Names (not paths) of the files directly in a folder; a missing folder gives []. */
-  list(dir: string): Promise<string[]>;
+  /**
+   * Names (not paths) of the files directly in a folder; a missing folder gives []. The browser's
+   * temporary copies of files being written (Chromium's ".crswap") are left out unless `leftovers`.
+   */
+  list(dir: string, options?: { leftovers?: boolean }): Promise<string[]>;
   /**
    * An address the video engine can open for a stored file, without reading it into memory
    * (a file:// address on Android, an object URL on the web). `release` frees what it holds.
@@ -215,6 +218,17 @@ export interface DownloadsPort {
   stopStrays?(keep: readonly string[]): Promise<number>;
 }
 
+/**
+ * What the app keeps outside its own files, tables and preferences that can hold a student's
+ * things: the course pictures' cache and the web panel's stored session.
+ */
+export interface CachesPort {
+  /** Empties the course pictures' caches, on disk and in memory. */
+  clearPictures(): Promise<void>;
+  /** Forgets the web panel's cookies, DOM storage and HTTP cache, where the app can reach them. */
+  clearWebSession(): Promise<void>;
+}
+
 export interface LogPort {
   /** One line of the debug log. */
   debug(line: string): void;
@@ -240,6 +254,7 @@ export interface Platform {
   launcher: LauncherPort;
   ffmpeg: FfmpegPort;
   downloads: DownloadsPort;
+  caches: CachesPort;
   log: LogPort;
   settings: ServerSettings;
 }

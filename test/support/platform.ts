@@ -13,6 +13,7 @@ export function testPlatform(options: NodePlatformOptions = {}): NodePlatform {
     ...options,
     documentsDir: options.documentsDir ?? makeTempDirSync('documents'),
     databasesDir: options.databasesDir ?? makeTempDirSync('databases'),
+    cachesDir: options.cachesDir ?? makeTempDirSync('caches'),
   });
 }
 

@@ -88,8 +88,10 @@ export class PrefHelpers {
 
   /**
    * Signs the student out: what they started stops, the overlay stays up for 2 s, then the login
-   * screen replaces every screen. Cached courses, downloaded files and their rows stay on the
-   * device for the same student's return; the owner's number stays with them.
+   * screen replaces every screen. Cached courses, downloaded files and their rows, and the bytes
+   * and records of downloads not finished, stay on the device for the same student's return; the
+   * owner's number stays with them. In the browser build, a page that has shown the web panel is
+   * loaded again instead: the frame's session goes only with the page.
    */
   static async logOut(): Promise<void> {
     // A second tap while the first sign-out runs does nothing.
@@ -101,6 +103,7 @@ export class PrefHelpers {
     const { ViewHelper } = require('../widgets/constants') as typeof import('../widgets/constants');
     const { LoadingOverlay } = require('../widgets/loading') as typeof import('../widgets/loading');
     const { nav } = require('../navigation') as typeof import('../navigation');
+    const { pageHoldsPanelSession } = require('../widgets/web_panel_session') as typeof import('../widgets/web_panel_session');
     /* eslint-enable @typescript-eslint/no-require-imports */
     ViewHelper.showLoading();
     try {
@@ -134,6 +137,11 @@ export class PrefHelpers {
     }
     setTimeout(() => {
       if (signingOutOn === device) signingOutOn = null;
+      if (pageHoldsPanelSession() && typeof window !== 'undefined') {
+        // Started again signed out: the login screen is the first one.
+        window.location.reload();
+        return;
+      }
       LoadingOverlay.dismiss();
       nav.offAllNamed('/login');
     }, 2000);

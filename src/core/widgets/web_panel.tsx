@@ -4,7 +4,18 @@ import { WebView, type WebViewNavigation } from 'react-native-webview';
 
 import type { WebPanelController } from './web_panel_controller';
 
-/** The phone's web view for a `WebPanelController`. */
+/**
+ * Runs before each page of the view: on the first one of the view's life, the DOM storage that
+ * an earlier view left for the site goes (sessionStorage is the view's own).
+ */
+const FORGET_EARLIER_STORAGE =
+  "try{if(!sessionStorage.getItem('app.view')){localStorage.clear();sessionStorage.setItem('app.view','1');}}catch(e){}true;";
+
+/**
+ * The phone's web view for a `WebPanelController`. It keeps nothing of a student's session past
+ * its own life: incognito (the cookies and the HTTP cache go when it opens), no cache of its own,
+ * and the site's DOM storage cleared on its first page.
+ */
 export function WebPanel(props: { controller: WebPanelController; testID?: string }): ReactNode {
   const { controller } = props;
   const view = useRef<WebView>(null);
@@ -46,6 +57,9 @@ export function WebPanel(props: { controller: WebPanelController; testID?: strin
       ref={view}
       source={source}
       javaScriptEnabled
+      incognito
+      cacheEnabled={false}
+      injectedJavaScriptBeforeContentLoaded={FORGET_EARLIER_STORAGE}
       style={styles.view}
       containerStyle={styles.view}
       onShouldStartLoadWithRequest={(r) => controller.allows(r.url)}

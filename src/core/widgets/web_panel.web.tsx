@@ -1,17 +1,22 @@
 import React, { useEffect, useRef, type ReactNode } from 'react';
 
 import type { WebPanelController } from './web_panel_controller';
+import { panelFrameOpened } from './web_panel_session';
 
 /**
  * The browser build's web view: a frame. A browser adds no header to a frame's request, and it
  * shows a frame's pages to the app only when they come from the app's own address; then every
- * link, form and landing is put to the controller's rule, as the phone's web view does.
+ * link, form and landing is put to the controller's rule, as the phone's web view does. The frame
+ * is credentialless: its first request carries none of the cookies the browser holds for the site.
  */
 export function WebPanel(props: { controller: WebPanelController; testID?: string }): ReactNode {
   const { controller } = props;
   const frame = useRef<HTMLIFrameElement>(null);
   // Set once: a new src would load the first page again.
   const [src] = React.useState(() => controller.request?.url ?? 'about:blank');
+  useEffect(() => {
+    if (src !== 'about:blank') panelFrameOpened();
+  }, [src]);
   // The frame's own steps from its first page: the browser's history mixes them with the app's.
   const depth = useRef(0);
   const loaded = useRef(false);
@@ -69,6 +74,8 @@ export function WebPanel(props: { controller: WebPanelController; testID?: strin
   return (
     <iframe
       ref={frame}
+      // Where the browser has it (Chromium); elsewhere the frame has the browser's cookies.
+      {...{ credentialless: '' }}
       src={src}
       onLoad={onLoad}
       title="web-panel"

@@ -243,6 +243,31 @@ describe('stopping', () => {
     expect(run.seen).toHaveLength(count);
     expect(native.calls).toContain('stopTask');
     expect([...native.tasks.values()].some((t) => t.state === 'running')).toBe(false);
+    // What came stays for a resume (a sign-out keeps it; the student's own cancel removes it).
+    const kept = readFileSync(path);
+    expect(kept.length).toBeGreaterThanOrEqual(10_000);
+    expect(kept.equals(VIDEO.subarray(0, kept.length))).toBe(true);
+  });
+
+  it('a cancel of a continued file adds what came to it and leaves no rest beside it', async () => {
+    writeFileSync(path, VIDEO.subarray(0, 20_000));
+    server.reply({ status: 206, headers: range(20_000), body: VIDEO.subarray(20_000), chunkSize: 5_000 });
+    native.hold(10_000);
+    const controller = new AbortController();
+    const run = fetchVideo({
+      resume: true,
+      expectedTotal: VIDEO.length,
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.received >= 30_000) controller.abort();
+      },
+    });
+    expect(await run).toEqual({ kind: 'cancelled' });
+    const kept = readFileSync(path);
+    expect(kept.length).toBeGreaterThanOrEqual(30_000);
+    expect(kept.equals(VIDEO.subarray(0, kept.length))).toBe(true);
+    expect(existsSync(`${path}.rest`)).toBe(false);
+    expect(existsSync(`${path}.rest.keep`)).toBe(false);
   });
 
   it('a cancel while the file is being got ready starts nothing', async () => {

@@ -32,7 +32,8 @@ import { parseContentRange, rangeContinues } from '../shared/reply_range';
  * - it checks the status (200 and 206 only) but shows the reply's headers only once, at the
  *   start; the type, Content-Length and Content-Range are checked there, and the length on disk
  *   once it is done (a body cut short counts as done for it).
- * - its stop removes the file; a transfer stopped for a stall keeps what came (see `stopKeeping`).
+ * - its stop removes the file; a transfer stopped for a stall or cancelled keeps what came (see
+ *   `stopKeeping`), so that a sign-out keeps an unfinished download's bytes.
  *
  * A transfer still running from an earlier run (the app closed while the job went on) is taken
  * over by the next `fetch` with `resume` for its file; `stopStrays` ends the others.
@@ -289,7 +290,8 @@ class Attempt {
     this.halted = why;
     const task = this.task;
     try {
-      if (task && why.kind === 'timeout') await stopKeeping(task, this.dest, this.disk);
+      // A stall and a cancel keep what came: the caller resumes from it (or removes it).
+      if (task && (why.kind === 'timeout' || why.kind === 'cancelled')) await stopKeeping(task, this.dest, this.disk);
       else await task?.stop();
     } catch {
       // Gone already: what is on disk tells.
@@ -372,7 +374,11 @@ class Attempt {
     const { disk, request } = this;
     const { path } = request;
     const rest = path + REST;
-    if (ending.kind === 'halt' && ending.halt.kind === 'cancelled') return { kind: 'cancelled' };
+    if (ending.kind === 'halt' && ending.halt.kind === 'cancelled') {
+      // What came is the file's, as far as it goes: no rest is left beside it.
+      await this.gather().catch(() => disk.remove(rest));
+      return { kind: 'cancelled' };
+    }
 
     if (ending.kind === 'halt' && (ending.halt.kind === 'page' || ending.halt.kind === 'length')) {
       const halt = ending.halt;

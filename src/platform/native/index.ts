@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
+import { Image } from 'expo-image';
 import * as Network from 'expo-network';
 import * as SecureStore from 'expo-secure-store';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
@@ -54,6 +55,17 @@ export function createNativePlatform(): Platform {
     },
     ffmpeg: createNativeFfmpeg(),
     downloads: createNativeDownloads(),
+    caches: {
+      async clearPictures() {
+        // False when the activity has gone: then the removal is tried again at the next start.
+        const [disk, memory] = await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]);
+        if (!disk || !memory) throw new Error('the image cache could not be cleared');
+      },
+      // The panel's web view is incognito (its cookies and HTTP cache go whenever one opens, and it
+      // keeps no new cache) and clears the site's DOM storage on its sign-in page: what is left of
+      // a session is gone before the next one begins.
+      async clearWebSession() {},
+    },
     log: {
       debug(line) {
         console.log(line);

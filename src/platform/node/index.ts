@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
 import type { NetworkKind, Platform, ServerSettings } from '../ports';
+import { createNodeCaches } from './caches';
 import { createNodeDownloads } from './downloads';
 import { createNodeFfmpeg } from './ffmpeg';
 import { createNodeFiles } from './files';
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   databasesDir?: string;
   /** Where "prefs.json" lives; defaults to databasesDir. */
   prefsDir?: string;
+  /** The stand-ins of the image cache and the web view's store; defaults to a new temporary folder. */
+  cachesDir?: string;
   /** A value, or a function read on every request. */
   deviceId?: ValueOr<string>;
   versionName?: string;
@@ -54,7 +57,7 @@ export interface NodePlatform extends Platform {
   /** Every debug log line, in order. */
   logLines: string[];
   /** The folders in use (the defaults resolved). */
-  dirs: { documentsDir: string; databasesDir: string; prefsDir: string };
+  dirs: { documentsDir: string; databasesDir: string; prefsDir: string; cachesDir: string; picturesDir: string; webSessionDir: string };
 }
 
 function read<T>(v: ValueOr<T>): T {
@@ -70,6 +73,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const documentsDir = options.documentsDir ?? tempDir('documents');
   const databasesDir = options.databasesDir ?? tempDir('databases');
   const prefsDir = options.prefsDir ?? databasesDir;
+  const cachesDir = options.cachesDir ?? tempDir('caches');
+  const caches = createNodeCaches(cachesDir);
   const deviceId = options.deviceId ?? DEFAULT_NODE_DEVICE_ID;
   const connectivity = options.connectivity ?? 'wifi';
   const versionName = options.versionName ?? '1.0.0';
@@ -92,6 +97,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     ffmpeg: createNodeFfmpeg(options.ffmpegPath ?? 'ffmpeg'),
     downloads: createNodeDownloads({ documentsDir, freeSpace: options.freeSpace }),
+    caches: { clearPictures: caches.clearPictures, clearWebSession: caches.clearWebSession },
     log: {
       debug(line) {
         logLines.push(line);
@@ -105,6 +111,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       documentsDir: documentsDir.replace(/\/+$/, ''),
       databasesDir: databasesDir.replace(/\/+$/, ''),
       prefsDir,
+      cachesDir,
+      picturesDir: caches.picturesDir,
+      webSessionDir: caches.webSessionDir,
     },
   };
 }

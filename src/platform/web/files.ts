@@ -259,7 +259,7 @@ async function remove(path: string): Promise<void> {
   });
 }
 
-async function list(folder: string): Promise<string[]> {
+async function list(folder: string, options?: { leftovers?: boolean }): Promise<string[]> {
   await migrated();
   const parts = pathParts(folder);
   try {
@@ -267,7 +267,7 @@ async function list(folder: string): Promise<string[]> {
     if (!dir) return [];
     const names: string[] = [];
     for await (const [name, handle] of (dir as ListableFolder).entries()) {
-      if (handle.kind === 'file' && !name.endsWith(SWAP_SUFFIX)) names.push(name);
+      if (handle.kind === 'file' && (options?.leftovers === true || !name.endsWith(SWAP_SUFFIX))) names.push(name);
     }
     return names.sort();
   } catch (err) {

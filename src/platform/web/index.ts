@@ -62,6 +62,23 @@ function webNetwork(): NetworkKind {
   return type === 'cellular' ? 'mobile' : 'wifi';
 }
 
+/**
+ * The site's pages share this origin with the app in the browser build, so what they kept in DOM
+ * storage is among the app's: everything but the app's own entries goes. The frame's cookies are
+ * its own page's (see the web panel); the pictures sit in the browser's HTTP cache, which no
+ * script can empty.
+ */
+function clearSiteStorage(): void {
+  const local = window.localStorage;
+  const keys: string[] = [];
+  for (let i = 0; i < local.length; i++) {
+    const key = local.key(i);
+    if (key !== null && !key.startsWith(PREFS_PREFIX) && key !== DEVICE_KEY) keys.push(key);
+  }
+  for (const key of keys) local.removeItem(key);
+  window.sessionStorage.clear();
+}
+
 /** The browser adapter set (web export: demo and browser tests). */
 export function createWebPlatform(): Platform {
   return {
@@ -81,6 +98,12 @@ export function createWebPlatform(): Platform {
       run: async () => ({ kind: 'unavailable', reason: 'FFmpeg does not run in the browser' }),
     },
     downloads: createWebDownloads(),
+    caches: {
+      async clearPictures() {},
+      async clearWebSession() {
+        clearSiteStorage();
+      },
+    },
     log: {
       debug(line) {
         console.log(line);
