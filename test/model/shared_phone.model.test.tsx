@@ -11,7 +11,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createElement } from 'react';
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { BaseModel } from '../../src/core/db/base_model';
 import { ProgressDbModel } from '../../src/core/db/progress_model';
