@@ -152,6 +152,15 @@ describe('a shared phone, every store, in Chromium against the simulated school'
     await screenshot(page, 'stores-2-sara-signed-out');
     // Her download waits for her: its bytes are kept.
     expect(await documentNames(page)).toContain('812.mp4.part');
+    // The copy Chromium leaves beside a file being written when the browser itself is killed.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await (await root.getDirectoryHandle('app-files')).getDirectoryHandle('documents');
+      const w = await (await docs.getFileHandle('812.mp4.part.crswap', { create: true })).createWritable();
+      await w.write('left by a killed browser');
+      await w.close();
+    });
+    expect(await documentNames(page)).toContain('812.mp4.part.crswap');
 
     // Reza's own site sign-in fails: the panel must not fall back on anything of Sara's.
     await sim.setFault('site', 'app-login', { kind: 'html', httpStatus: 401 });

@@ -64,7 +64,7 @@ function webNetwork(): NetworkKind {
 
 /**
  * The site's pages share this origin with the app in the browser build, so what they kept in DOM
- * storage is among the app's: everything but the app's own entries goes. The frame's cookies are
+ * storage is among the app's: every localStorage entry but the app's own goes. The frame's cookies are
  * its own page's (see the web panel); the pictures sit in the browser's HTTP cache, which no
  * script can empty.
  */
@@ -76,7 +76,7 @@ function clearSiteStorage(): void {
     if (key !== null && !key.startsWith(PREFS_PREFIX) && key !== DEVICE_KEY) keys.push(key);
   }
   for (const key of keys) local.removeItem(key);
-  window.sessionStorage.clear();
+  // sessionStorage is the tab's, and ends with it.
 }
 
 /** The browser adapter set (web export: demo and browser tests). */
