@@ -1,4 +1,8 @@
+import { truncateSync } from 'node:fs';
+
+import { ProgressDbModel } from '../core/db/progress_model';
 import { VideoDbModel } from '../core/db/user_model';
+import { PendingDownloadDbModel } from '../downloads/pending_model';
 import { ApiHelper } from '../core/network/api_helper';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
 import { nav, registry } from '../core/navigation';
@@ -7,6 +11,8 @@ import { platform } from '../platform';
 import { startTestServer, type TestServer } from '../../test/support/http_server';
 import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness';
 import { arabicIndicDigits, persianDigits } from '../../test/support/digits';
+import { until } from '../../test/support/until';
+import { asciiDigits as asciiDigitsOf } from '../utils/digits';
 import type { Fault } from '../../school-sim';
 import { MSG } from '../../school-sim/backend';
 import { LoginController } from './login_controller';
@@ -107,6 +113,203 @@ describe('sign-in', () => {
     h.school.state.grantRelease(h.school.state.releaseRequests[0].id);
     await controller(sara.phone, sara.password).login();
     expect(h.stack()).toEqual(['/main']);
+  });
+});
+
+/** `count` downloaded lessons of `mib` MiB each (sparse files: only the size is read). */
+async function addDownloads(count: number, mib: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const path = `${platform().files.documentsDir}/${70 + i}.mp4`;
+    await platform().files.writeBytes(path, new Uint8Array([1]));
+    truncateSync(path, mib * 1024 * 1024);
+    await new VideoDbModel().add('دوره / فصل / درس', 'دوره / فصل / درس', String(70 + i), path);
+  }
+}
+
+const backendRequests = (h: AppHarness) =>
+  h.school.state.requests.filter((r) => r.server === 'backend');
+
+describe("the question before another student's sign-in", () => {
+  type Seed = (h: AppHarness) => Promise<unknown>;
+  const downloads: Seed = () => addDownloads(3, 30);
+  const progress: Seed = () => new ProgressDbModel().save(sara.phone, '812', 31, 100);
+  const cache: Seed = () =>
+    platform().files.writeText(`${platform().files.documentsDir}/dashboard.json`, '{}');
+  const underWay: Seed = () =>
+    new PendingDownloadDbModel().put({
+      phone: sara.phone,
+      vId: '812',
+      courseId: '101',
+      title: 'درس',
+      received: 10,
+      total: 100,
+      why: null,
+    });
+  const othersProgress: Seed = () => new ProgressDbModel().save(reza.phone, '812', 31, 100);
+  const hiddenByRemoval: Seed = async () => {
+    await addDownloads(1, 1);
+    await cache({} as AppHarness);
+    await PrefHelpers.setOwnerRemoval(JSON.stringify({ to: sara.phone, upTo: 1 }));
+  };
+
+  it.each<{
+    when: string;
+    owner: string | null;
+    seed: Seed[];
+    typed: string;
+    amount: string | null | undefined;
+  }>([
+    {
+      when: "three lessons of Sara's, Reza signs in",
+      owner: sara.phone,
+      seed: [downloads, progress],
+      typed: reza.phone,
+      amount: '۳ ویدیو، ۹۰ مگابایت',
+    },
+    {
+      when: 'only her resume positions',
+      owner: sara.phone,
+      seed: [progress],
+      typed: reza.phone,
+      amount: null,
+    },
+    {
+      when: 'only her cached course list',
+      owner: sara.phone,
+      seed: [cache],
+      typed: reza.phone,
+      amount: null,
+    },
+    {
+      when: 'only a download of hers under way',
+      owner: sara.phone,
+      seed: [underWay],
+      typed: reza.phone,
+      amount: null,
+    },
+    {
+      when: "the owner signed in before she was kept apart (her number the session's)",
+      owner: null,
+      seed: [downloads],
+      typed: reza.phone,
+      amount: '۳ ویدیو، ۹۰ مگابایت',
+    },
+    {
+      when: "Sara has nothing on the phone (Reza's old progress is not hers)",
+      owner: sara.phone,
+      seed: [othersProgress],
+      typed: reza.phone,
+      amount: undefined,
+    },
+    {
+      when: "what is left is an unfinished removal's, nobody's",
+      owner: sara.phone,
+      seed: [hiddenByRemoval],
+      typed: reza.phone,
+      amount: undefined,
+    },
+    {
+      when: 'Sara herself',
+      owner: sara.phone,
+      seed: [downloads],
+      typed: sara.phone,
+      amount: undefined,
+    },
+    {
+      when: 'Sara herself, typed in Persian digits',
+      owner: sara.phone,
+      seed: [downloads],
+      typed: persianDigits(sara.phone),
+      amount: undefined,
+    },
+    {
+      when: 'Sara, her number kept in Persian digits',
+      owner: persianDigits(sara.phone),
+      seed: [downloads],
+      typed: sara.phone,
+      amount: undefined,
+    },
+    {
+      when: 'nobody owns the phone',
+      owner: null,
+      seed: [downloads],
+      typed: reza.phone,
+      amount: undefined,
+    },
+  ])('$when: asked with amount $amount', async ({ owner, seed, typed, amount }) => {
+    const h = await app.fresh();
+    for (const s of seed) await s(h);
+    if (owner) await PrefHelpers.setOwner(owner);
+    // Before the owner was kept apart, the session's number said whose things these were.
+    else if (amount !== undefined) await PrefHelpers.setPhone(sara.phone);
+
+    const phone = asciiDigitsOf(typed);
+    await controller(typed, phone === sara.phone ? sara.password : reza.password).login();
+
+    expect(h.ownerChangeQuestions).toEqual(amount === undefined ? [] : [{ amount }]);
+    expect(h.stack()).toEqual(['/main']);
+    expect(await PrefHelpers.getOwner()).toBe(phone);
+  });
+
+  it('"انصراف" sends nothing and changes nothing; "ادامه" then signs in and removes Sara\'s things', async () => {
+    const h = await app.fresh();
+    await addDownloads(3, 30);
+    await new ProgressDbModel().save(sara.phone, '812', 31, 100);
+    await PrefHelpers.setOwner(sara.phone);
+    h.ownerChangeAnswer = false;
+    const before = h.school.state.requests.length;
+
+    const c = controller(reza.phone, reza.password);
+    await c.login();
+    expect(h.ownerChangeQuestions).toEqual([{ amount: '۳ ویدیو، ۹۰ مگابایت' }]);
+    expect(h.school.state.requests.slice(before)).toEqual([]);
+    expect(h.stack()).toEqual(['/login']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    expect(h.notices()).toEqual([]);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(3);
+    expect(await new ProgressDbModel().get(sara.phone, '812')).toEqual(
+      expect.objectContaining({ position: 31 }),
+    );
+    expect(await PrefHelpers.getOwner()).toBe(sara.phone);
+    expect(await PrefHelpers.getOwnerRemoval()).toBeNull();
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect([c.phoneController.text, c.passwordController.text]).toEqual([
+      reza.phone,
+      reza.password,
+    ]);
+
+    h.ownerChangeAnswer = true;
+    await c.login();
+    expect(
+      backendRequests(h)
+        .slice(-1)
+        .map((r) => r.endpoint),
+    ).toEqual(['req-login-application']);
+    expect(h.stack()).toEqual(['/main']);
+    expect(await new VideoDbModel().getAllData()).toEqual([]);
+    expect(await new ProgressDbModel().get(sara.phone, '812')).toBeNull();
+    expect(await PrefHelpers.getOwner()).toBe(reza.phone);
+  });
+
+  it('the question open: the overlay is down and a second "ورود" asks nothing more', async () => {
+    const h = await app.fresh();
+    await addDownloads(1, 2);
+    await PrefHelpers.setOwner(sara.phone);
+    h.ownerChangeAnswer = null;
+    const c = controller(reza.phone, reza.password);
+    const first = c.login();
+    await until(() => h.ownerChangeQuestions.length === 1, 'the question');
+    expect(h.stack()).toEqual(['/login', 'dialog']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    await c.login();
+    expect(h.stack()).toEqual(['/login', 'dialog']);
+    expect(LoadingOverlay.isShowing).toBe(false);
+    // The system back is "انصراف".
+    expect(nav.handleBack()).toBe(true);
+    await first;
+    expect(h.ownerChangeQuestions).toEqual([{ amount: '۱ ویدیو، ۲ مگابایت' }]);
+    expect(backendRequests(h)).toEqual([]);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(1);
   });
 });
 

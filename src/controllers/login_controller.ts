@@ -9,6 +9,7 @@ import { FormKey, PagerController, TextController } from '../core/widgets/form';
 import { LoadingOverlay } from '../core/widgets/loading';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { asciiDigits } from '../utils/digits';
+import { askOwnerChange, ownerChangeQuestion } from './owner_change';
 import { FlowGate, requestWithLoading, showStillLoading } from './request_flow';
 import { takeOwnership } from './student_data';
 
@@ -60,8 +61,24 @@ export class LoginController extends Controller {
     this.deviceTermsAccepted = value;
   }
 
+  /**
+   * Signs in; when the number is not the phone's owner's and the owner has things on it, asks
+   * first, and "انصراف" sends nothing.
+   */
   login(): Promise<void> {
-    return this.accountFlow.run(() => this.runLogin(), showStillLoading);
+    return this.accountFlow.run(async () => {
+      // The number and password that sign in are the ones typed at the tap.
+      const phone = this.phone;
+      const password = this.passwordController.text;
+      // The overlay from the tap on, through the look at what the phone holds.
+      ViewHelper.showLoading();
+      const question = await this.accountFlow.send(() => ownerChangeQuestion(phone));
+      if (question) {
+        LoadingOverlay.dismiss();
+        if (!(await askOwnerChange(question))) return;
+      }
+      await this.runLogin(phone, password);
+    }, showStillLoading);
   }
 
   register(): Promise<void> {
@@ -100,11 +117,10 @@ export class LoginController extends Controller {
     return asciiDigits(this.phoneController.text);
   }
 
-  private async runLogin(): Promise<void> {
+  private async runLogin(phone: string, password: string): Promise<void> {
     ViewHelper.showLoading();
     // The number that signs in is the one stored, even if the field changes meanwhile.
-    const phone = this.phone;
-    const response = await this.accountFlow.send(() => ApiHelper.login(phone, this.passwordController.text));
+    const response = await this.accountFlow.send(() => ApiHelper.login(phone, password));
     LoadingOverlay.dismiss();
     if (!response.ok) {
       ViewHelper.showErrorDialog(problemText(response.problem));

@@ -1,5 +1,7 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { truncateSync } from 'node:fs';
+import { StyleSheet, View } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
@@ -9,6 +11,16 @@ import { nav, registry } from '../core/navigation';
 import { ViewHelper } from '../core/widgets/constants';
 import { startLoginScreen } from '../../test/support/login_screen';
 import { ScreenApp, tearDownScreen } from '../../test/support/screen';
+import { installTestPlatform } from '../../test/support/platform';
+import { removeTempDirs } from '../../test/support/temp_dir';
+import { BaseModel } from '../core/db/base_model';
+import { ProgressDbModel } from '../core/db/progress_model';
+import { VideoDbModel } from '../core/db/user_model';
+import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
+import { LoadingOverlay } from '../core/widgets/loading';
+import { platform } from '../platform';
+import { registerScreens } from '../screen_table';
+import { startSchool, type School } from '../../school-sim';
 
 let login: jest.SpyInstance;
 let register: jest.SpyInstance;
@@ -208,5 +220,123 @@ describe('recovery screen', () => {
     expect(registry.find(ForgotPasswordController)).toBe(c);
     expect(screen.getAllByLabelText('شماره موبایل').some((f) => f.props.value === '09120000001')).toBe(true);
     expect(screen.getAllByLabelText('کد تأیید').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the question before another student\'s sign-in', () => {
+  const SARA = '09120000001';
+  const REZA = { phone: '09120000002', password: 'reza1234' };
+  const QUESTION = 'با ورود این حساب، ویدیوهای دانلودشده و پیشرفت حساب قبلی از این گوشی پاک می‌شود';
+  let school: School;
+
+  beforeAll(async () => {
+    school = await startSchool({ ports: { backend: 0, stream: 0, site: 0 }, testRoutes: true, log: () => undefined });
+  });
+  afterAll(async () => {
+    await school.close();
+    removeTempDirs();
+  });
+  beforeEach(() => {
+    // The real sign-in, over real HTTP to the simulated school, with the dialog main registers.
+    login.mockRestore();
+    jest.useRealTimers();
+    school.reset();
+    installTestPlatform({
+      versionName: '2.4.1',
+      settings: { backendUrl: school.backendUrl, streamUrl: school.streamUrl, streamToken: school.streamToken, siteUrl: school.siteUrl },
+    });
+    nav.registerRoutes({ '/main': () => <View testID="main-stand-in" /> });
+    registerScreens();
+  });
+  afterEach(async () => {
+    await BaseModel.resetDatabase();
+  });
+
+  /** Sara owns the phone; with `lessons` > 0 she left that many lessons of 30 MiB and a resume position. */
+  async function saraLeft(lessons: number): Promise<void> {
+    await PrefHelpers.setOwner(SARA);
+    const files = platform().files;
+    for (let i = 0; i < lessons; i++) {
+      const path = `${files.documentsDir}/${80 + i}.mp4`;
+      await files.writeBytes(path, new Uint8Array([1]));
+      truncateSync(path, 30 * 1024 * 1024);
+      await new VideoDbModel().add('دوره / فصل / درس', 'دوره / فصل / درس', String(80 + i), path);
+    }
+    if (lessons > 0) await new ProgressDbModel().save(SARA, '80', 31, 100);
+  }
+
+  /** Waits in short acts (the fades and the fields' animations run on the real clock here), then lets them end. */
+  async function settle(check: () => boolean, what: string): Promise<void> {
+    const pause = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+    const end = Date.now() + 8_000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await pause(20);
+    }
+    await pause(500);
+  }
+
+  const shown = (text: string) => () => screen.queryByText(text) !== null;
+  const onMain = () => screen.queryByTestId('main-stand-in') !== null;
+
+  async function tapSignIn(phone: string, password: string): Promise<void> {
+    render(<ScreenApp />);
+    await settle(shown('۲.۴.۱'), 'the version');
+    type('شماره موبایل', phone);
+    type('رمز عبور', password);
+    fireEvent.press(screen.getByRole('checkbox'));
+    pressButton('ورود');
+  }
+
+  const backend = () => school.state.requests.filter((r) => r.server === 'backend');
+
+  it('Reza on Sara\'s phone: asked with the amount, modal, two named buttons; "انصراف" sends nothing and keeps everything', async () => {
+    await saraLeft(3);
+    await tapSignIn(REZA.phone, REZA.password);
+
+    await settle(() => shown(QUESTION)() || onMain(), 'the question');
+    expect(screen.getByText(QUESTION)).toBeTruthy();
+    expect(screen.getByText('۳ ویدیو، ۹۰ مگابایت')).toBeTruthy();
+    // Modal: the login form beneath is out of reach for the screen reader and the finger.
+    expect(screen.queryByRole('button', { name: 'ورود' })).toBeNull();
+    const dialog = within(screen.getByTestId('owner-change-dialog'));
+    expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['انصراف', 'ادامه']);
+    for (const box of dialog.getAllByTestId('btn-box')) {
+      const { width, height } = StyleSheet.flatten(box.props.style);
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
+    }
+    expect(LoadingOverlay.isShowing).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'انصراف' }));
+    await settle(() => !shown(QUESTION)(), 'the question to close');
+    expect(screen.getByRole('button', { name: 'ورود' })).toBeTruthy();
+    expect(backend()).toEqual([]);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(3);
+    expect(await new ProgressDbModel().get(SARA, '80')).toEqual(expect.objectContaining({ position: 31 }));
+    expect(await PrefHelpers.getOwner()).toBe(SARA);
+    expect(await PrefHelpers.getToken()).toBeNull();
+    expect(LoadingOverlay.isShowing).toBe(false);
+
+    // Asked again at the next tap; "ادامه" signs Reza in, and Sara's things go.
+    pressButton('ورود');
+    await settle(shown(QUESTION), 'the question again');
+    fireEvent.press(screen.getByRole('button', { name: 'ادامه' }));
+    await settle(onMain, 'the main screen');
+    expect(backend().map((r) => r.endpoint)).toEqual(['req-login-application']);
+    expect(await new VideoDbModel().getAllData()).toEqual([]);
+    expect(await PrefHelpers.getOwner()).toBe(REZA.phone);
+  });
+
+  it.each([
+    { who: 'Sara herself, typed in Persian digits', lessons: 3, phone: '۰۹۱۲۰۰۰۰۰۰۱', password: 'sara1234' },
+    { who: 'Reza, Sara having left nothing', lessons: 0, phone: REZA.phone, password: REZA.password },
+  ])('$who: signed in at once, no question', async ({ lessons, phone, password }) => {
+    await saraLeft(lessons);
+    await tapSignIn(phone, password);
+    await settle(() => onMain() || shown(QUESTION)(), 'the main screen');
+    expect(onMain()).toBe(true);
+    expect(screen.queryByText(QUESTION)).toBeNull();
+    expect(backend().map((r) => r.endpoint)).toEqual(['req-login-application']);
+    expect(await new VideoDbModel().getAllData()).toHaveLength(lessons);
   });
 });

@@ -107,6 +107,14 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await page.getByLabel('رمز عبور', { exact: true }).fill(REZA.password);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    // Sara's lesson and list are on the phone: Reza is asked first, and goes on.
+    const question = page.getByTestId('owner-change-dialog');
+    await question.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await question.getByText('با ورود این حساب، ویدیوهای دانلودشده و پیشرفت حساب قبلی از این گوشی پاک می‌شود', { exact: true }).isVisible()).toBe(true);
+    await expect(question.getByTestId('owner-change-amount').textContent()).resolves.toMatch(/^۱ ویدیو، [۰-۹٫]+ (کیلوبایت|مگابایت)$/);
+    await settled(question);
+    await screenshot(page, 'shared-2-reza-asked');
+    await question.getByRole('button', { name: 'ادامه', exact: true }).click();
     await page.getByTestId('my-course-page').waitFor({ state: 'visible', timeout: 15000 });
     await page
       .getByTestId('flushbar-card')

@@ -1,6 +1,7 @@
 // Runs controllers for real: the simulated school on ephemeral ports, a fresh Node adapter set, the
 // app's own navigator and registry with stand-in screens, and spies on the notices (which still show).
 import { createElement, isValidElement } from 'react';
+import { reaction } from 'mobx';
 
 import { BaseModel } from '../../src/core/db/base_model';
 import { ApiHelper } from '../../src/core/network/api_helper';
@@ -12,6 +13,7 @@ import type { NodePlatformOptions, NodePlatform } from '../../src/platform/node'
 import { startSchool, type School } from '../../school-sim';
 import { FlushbarRoute } from '../../src/plugins/flushbar/flushbar_route';
 import { installTestPlatform } from './platform';
+import { OWNER_CHANGE_DIALOG, type OwnerChangeQuestion } from '../../src/controllers/owner_change';
 
 export const screenRoutes = ['/', '/home', '/login', '/main', '/myCourse', '/download'] as const;
 
@@ -24,6 +26,13 @@ export interface AppHarness {
   notices(): string[];
   /** Names of the routes on the stack, bottom first ("notice" for a bar, "sheet"/"dialog" for popups). */
   stack(): string[];
+  /**
+   * How the question before another student's sign-in is answered: "ادامه" (true, unless a test
+   * says otherwise), "انصراف" (false), or null to leave it open for the test.
+   */
+  ownerChangeAnswer: boolean | null;
+  /** The questions asked so far, in order. */
+  ownerChangeQuestions: OwnerChangeQuestion[];
 }
 
 export function routeLabel(r: Route<unknown>): string {
@@ -53,7 +62,10 @@ export function setUpAppHarness(): { get: () => AppHarness; fresh: (o?: NodePlat
   afterAll(async () => {
     await school?.close();
   });
+  let stopAnswering: (() => void) | null = null;
   afterEach(async () => {
+    stopAnswering?.();
+    stopAnswering = null;
     jest.restoreAllMocks();
     jest.useRealTimers();
     LoadingOverlay.dismiss();
@@ -82,7 +94,36 @@ export function setUpAppHarness(): { get: () => AppHarness; fresh: (o?: NodePlat
     nav.start('/login');
     const errors = jest.spyOn(ViewHelper, 'showErrorDialog');
     const successes = jest.spyOn(ViewHelper, 'showSuccessDialog');
-    current = { school, platform, errors, successes, notices, stack: () => nav.routes.map(routeLabel) };
+    const h: AppHarness = {
+      school,
+      platform,
+      errors,
+      successes,
+      notices,
+      stack: () => nav.routes.map(routeLabel),
+      ownerChangeAnswer: true,
+      ownerChangeQuestions: [],
+    };
+    stopAnswering?.();
+    // The screens are stand-ins that nobody taps: the question is answered as the test says.
+    stopAnswering = reaction(
+      () => nav.revision,
+      () => {
+        const top = nav.topRoute;
+        if (
+          top?.name !== OWNER_CHANGE_DIALOG ||
+          !top.isCurrent ||
+          h.ownerChangeQuestions.includes(top.arguments as OwnerChangeQuestion)
+        )
+          return;
+        h.ownerChangeQuestions.push(top.arguments as OwnerChangeQuestion);
+        if (h.ownerChangeAnswer !== null) {
+          const answer = h.ownerChangeAnswer;
+          queueMicrotask(() => nav.back(answer));
+        }
+      },
+    );
+    current = h;
     return current;
   };
 
