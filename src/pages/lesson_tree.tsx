@@ -18,11 +18,13 @@ import { useNative } from '../core/navigation/controller_value';
 import { AppText, faceFor } from '../core/widgets/app_text';
 import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
 import { persianDigits } from '../core/widgets/persian_size';
+import { TouchArea } from '../core/widgets/touch_area';
 import { fitsByLayout, linesBetweenWords } from '../core/widgets/text_fit';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
 import { isLive, percentOf } from '../downloads/download_state';
+import { namedFor } from './lesson_title';
 import { CancelDownloadButton } from './page_parts';
 
 const SWITCH_MS = 100;
@@ -36,6 +38,8 @@ const TITLE_SIZE = 14;
 const GAP = 8;
 /** The watched mark's room beside the title (its icon and margin). */
 const MARK_ROOM = 22;
+/** The tree row's cancel cross; its touch area makes it a finger's size. */
+const CANCEL_SIZE = 15;
 
 /** Whether laid-out lines hold whole words only (each but the last ends at a space), within `max`. */
 export function wholeWordLines(lines: readonly string[], max: number): boolean {
@@ -126,7 +130,7 @@ function toggleAmong(
 
 /**
  * A card that opens and closes: the whole card takes a tap that nothing inside it took, and its
- * header is the button screen readers find.
+ * header is its one control (no stop of its own for the card), named by its title with its state.
  */
 function FoldCard(props: {
   label: string;
@@ -143,6 +147,8 @@ function FoldCard(props: {
     <Pressable
       onPress={props.onToggle}
       accessible={false}
+      focusable={false}
+      tabIndex={-1}
       style={[styles.card, UiHelper.shadow1, props.style]}
       testID={props.testID}
     >
@@ -154,7 +160,10 @@ function FoldCard(props: {
         // The web build reads the aria form only.
         aria-expanded={props.expanded}
         style={styles.headRow}
+        testID="fold-head"
       >
+        {/* Reaches into the card's padding: the header is a finger high without moving it. */}
+        <TouchArea />
         <DropArrow />
         {props.badge}
         <AppText
@@ -265,7 +274,11 @@ const WatchedCount = observer(function WatchedCount(props: { entry: Child }): Re
   const seen = items.filter((i) => controller.watched.has(i.id ?? '')).length;
   if (seen === 0) return null;
   return (
-    <AppText style={styles.watchedCount} testID={`watched-count-${props.entry.id ?? ''}`}>
+    <AppText
+      style={styles.watchedCount}
+      accessibilityLabel={`${persianDigits(`${seen}`)} از ${persianDigits(`${items.length}`)} درس دیده‌شده`}
+      testID={`watched-count-${props.entry.id ?? ''}`}
+    >
       {persianDigits(`${seen}`)} از {persianDigits(`${items.length}`)}
     </AppText>
   );
@@ -293,6 +306,7 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
         width: 0.25 * nav.width,
         height: 0.03 * nav.height,
         fontSize: 11,
+        label: namedFor('دانلود همه', title(entry)),
       })}
     </View>
   );
@@ -375,14 +389,29 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
     setCopyFit((c) => (c?.text === text && c.width === besideWidth && c.fits === fits ? c : { text, width: besideWidth, fits }));
   };
 
+  // Laid right to left: what comes first is at the right, and is reached first by focus.
   const buttons = (
     <>
+      {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
+        color: AppColors.materialGreen,
+        borderRadius: circularRadius(50),
+        width: 0.22 * w,
+        height: 0.03 * h,
+        fontSize: 11,
+        label: namedFor('پخش آنلاین', text),
+      })}
+      <View style={styles.gap8} />
       <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
         {downloading ? (
           <>
-            <CancelDownloadButton onPress={cancel} size={15} testID="cancel-download" />
+            <ProgressRing progress={percentOf(state)} lesson={text} />
             <View style={styles.gap5} />
-            <ProgressRing progress={percentOf(state)} />
+            <CancelDownloadButton
+              onPress={cancel}
+              size={CANCEL_SIZE}
+              label={namedFor('لغو دانلود', text)}
+              testID="cancel-download"
+            />
           </>
         ) : (
           UiHelper.btnHelper(() => void playOrDownload(true), isDownloaded ? 'پخش' : 'دانلود', {
@@ -390,17 +419,10 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
             width: 0.2 * w,
             height: 0.03 * h,
             fontSize: 12,
+            label: namedFor(isDownloaded ? 'پخش' : 'دانلود', text),
           })
         )}
       </View>
-      <View style={styles.gap8} />
-      {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
-        color: AppColors.materialGreen,
-        borderRadius: circularRadius(50),
-        width: 0.22 * w,
-        height: 0.03 * h,
-        fontSize: 11,
-      })}
     </>
   );
   const titleText = (
@@ -411,23 +433,26 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
   return (
     <Pressable
       onPress={() => void playOrDownload(false)}
+      // A tap anywhere on the row; its buttons are the stops for keys and screen readers.
       accessible={false}
+      focusable={false}
+      tabIndex={-1}
       style={[styles.card, UiHelper.shadow1, styles.itemCard]}
       testID={`lesson-item-${item.id ?? ''}`}
     >
       <View onLayout={onRowLayout} testID="item-row">
         {beside ? (
           <View style={styles.itemRow}>
-            {buttons}
-            <View style={styles.gap8} />
+            <WatchedMark id={item.id} lesson={text} />
             {titleText}
-            <WatchedMark id={item.id} />
+            <View style={styles.gap8} />
+            {buttons}
           </View>
         ) : (
           <>
             <View style={styles.itemRow} testID="item-title-line">
+              <WatchedMark id={item.id} lesson={text} />
               {titleText}
-              <WatchedMark id={item.id} />
             </View>
             <View style={styles.buttonLine} testID="item-buttons">
               {buttons}
@@ -454,20 +479,27 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 });
 
 /** A check mark for an item watched to the end. */
-const WatchedMark = observer(function WatchedMark(props: { id: string | null }): ReactNode {
+const WatchedMark = observer(function WatchedMark(props: { id: string | null; lesson: string }): ReactNode {
   const { controller } = useTree();
   if (props.id === null || !controller.watched.has(props.id)) return null;
   return (
-    <View style={styles.watchedMark} accessible accessibilityLabel="دیده‌شده" testID="watched-mark">
+    <View
+      style={styles.watchedMark}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={namedFor('دیده‌شده', props.lesson)}
+      testID="watched-mark"
+    >
       <MaterialIcons name="check-circle" size={16} color={AppColors.materialGreen} />
     </View>
   );
 });
 
 /** The download's share as a ring, its rounded number in the middle in Persian digits. */
-function ProgressRing(props: { progress: number }): ReactNode {
+function ProgressRing(props: { progress: number; lesson: string }): ReactNode {
   const percent = ringPercent(props.progress);
   const shown = Math.round(percent);
+  const said = `${persianDigits(String(shown))} درصد`;
   const r = RING_RADIUS - RING_LINE / 2;
   const length = 2 * Math.PI * r;
   const size = 2 * RING_RADIUS;
@@ -476,15 +508,17 @@ function ProgressRing(props: { progress: number }): ReactNode {
       style={{ width: size, height: size }}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="پیشرفت دانلود"
-      accessibilityValue={{ min: 0, max: 100, now: shown }}
+      accessibilityLabel={namedFor('پیشرفت دانلود', props.lesson)}
+      accessibilityValue={{ min: 0, max: 100, now: shown, text: said }}
       // The web build reads the aria form only.
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={shown}
+      aria-valuetext={said}
       testID="download-ring"
     >
-      <Svg width={size} height={size}>
+      {/* The number is said as the ring's value. */}
+      <Svg width={size} height={size} aria-hidden>
         <Circle
           cx={RING_RADIUS}
           cy={RING_RADIUS}
@@ -570,9 +604,9 @@ const styles = StyleSheet.create({
     color: AppColors.black,
     textAlign: 'right',
   },
-  itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
+  itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'rtl' },
   // Beneath the title, at the row's end (the left, in a right-to-left row), in the same order.
-  buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'ltr', justifyContent: 'flex-start', marginTop: 10 },
+  buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'rtl', justifyContent: 'flex-end', marginTop: 10 },
   copy: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   downloadColumn: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   gap5: { width: 5 },

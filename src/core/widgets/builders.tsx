@@ -37,7 +37,9 @@ export function AppButton(props: {
   label?: string;
 }): ReactNode {
   return (
-    <View style={{ width: props.width, height: props.height }} testID="btn-box">
+    // A least height: at the normal font size the caption fits it and the button is drawn as
+    // given; a larger setting makes it taller with its caption's lines.
+    <View style={{ width: props.width, minHeight: props.height }} testID="btn-box">
       <Pressable
         onPress={() => {
           // A tap outside the field being typed in ends the typing, here as on the bare screen.
@@ -52,7 +54,7 @@ export function AppButton(props: {
         {({ pressed }) => (
           <>
             {/* A button drawn less than a finger high on a small phone is still pressed by one. */}
-            <TouchArea width={props.width} height={props.height} />
+            <TouchArea width={props.width} />
             {pressed ? (
               <View style={[StyleSheet.absoluteFill, props.borderRadius, styles.pressed]} testID="btn-highlight" />
             ) : null}
@@ -246,13 +248,17 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
 
 export { LoadingAnimation } from './loading_animation';
 
+/** Above and below a button's caption: small enough for the smallest button's caption at 1.0. */
+const BUTTON_PAD = 1;
+
 /** The width of the sheet's arrow box: a finger's touch. */
 const SHEET_BACK = 48;
 
 const styles = StyleSheet.create({
   // Not clipped: the touch area reaches past the drawn box (the highlight has the box's corners).
   button: {
-    flex: 1,
+    flexGrow: 1,
+    paddingVertical: BUTTON_PAD,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 1px 3px rgba(0,0,0,0.2)',
