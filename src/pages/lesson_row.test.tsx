@@ -126,8 +126,8 @@ describe('a lesson row at phone widths', () => {
       expect(row && flat(row)).toMatchObject({ flexDirection: 'row', direction: 'rtl' });
       // In the order drawn (and reached): the title, then the buttons.
       const drawn = row!
-        .findAll((n) => typeof n.type === 'string' && ['item-title', 'btn'].includes(n.props.testID as string))
-        .map((n) => (n.props.testID === 'btn' ? (n.props.accessibilityLabel as string) : 'title'));
+        .findAll((n: ReturnType<typeof screen.getByTestId>) => typeof n.type === 'string' && ['item-title', 'btn'].includes(n.props.testID as string))
+        .map((n: ReturnType<typeof screen.getByTestId>) => (n.props.testID === 'btn' ? (n.props.accessibilityLabel as string) : 'title'));
       expect(drawn).toEqual(['title', 'پخش آنلاین درس', 'دانلود درس']);
     }
   });

@@ -155,19 +155,21 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
       <Gap h={0.05} />
       {UiHelper.inputByIcon(c.firstNameController, 'نام', {
         textInputType: 'name',
+        fill: 'given-name',
         validator: required('نام خود را وارد کنید'),
         ...first,
       })}
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.lastNameController, 'نام خانوادگی', {
         textInputType: 'name',
+        fill: 'family-name',
         validator: required('نام خانوادگی خود را وارد کنید'),
         ...last,
       })}
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, fill: 'new-password', validator: passwordCheck, ...password })}
       <Gap h={0.05} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت‌نام')}</View>
       <Version version={props.version} />
@@ -187,6 +189,7 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
       <Gap h={0.05} />
       {UiHelper.inputByIcon(c.codeController, 'کد تأیید', {
         textInputType: 'number',
+        fill: 'one-time-code',
         validator: required('کد تأیید را وارد کنید'),
         ...code,
       })}

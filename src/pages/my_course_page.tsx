@@ -93,6 +93,8 @@ function CourseTile(props: {
                 contentFit="cover"
                 onError={() => setFailed(true)}
                 style={StyleSheet.absoluteFill}
+                // The course's own picture, named by its title.
+                alt={order.title_post ?? ''}
                 accessibilityIgnoresInvertColors
               />
             ) : null}

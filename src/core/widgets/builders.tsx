@@ -3,11 +3,13 @@ import {
   Animated,
   Easing,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
   type ReturnKeyTypeOptions,
   type TextStyle,
   type ViewStyle,
@@ -75,6 +77,8 @@ export const InputField = observer(function InputField(props: {
   isPassword: boolean;
   keyboardType: KeyboardTypeOptions;
   textInputType: string;
+  /** What the field holds, for the keyboard's and the browser's autofill. */
+  fill?: FieldFill;
   validator: Validator | undefined;
   inputRef?: Ref<TextInput>;
   returnKeyType?: ReturnKeyTypeOptions;
@@ -144,7 +148,7 @@ export const InputField = observer(function InputField(props: {
           keyboardType={props.keyboardType}
           autoCapitalize={name ? 'words' : 'none'}
           autoCorrect={false}
-          autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
+          autoComplete={autofillFor(props.fill ?? (props.isPassword ? 'current-password' : props.textInputType === 'phone' ? 'tel' : name ? 'name' : 'off'))}
           accessibilityLabel={props.label}
           {...enter}
           maxFontSizeMultiplier={MAX_FONT_SCALE}
@@ -187,6 +191,30 @@ export const InputField = observer(function InputField(props: {
     </View>
   );
 });
+
+/** What a field holds, in the words browsers take. */
+export type FieldFill =
+  | 'current-password'
+  | 'new-password'
+  | 'one-time-code'
+  | 'tel'
+  | 'name'
+  | 'given-name'
+  | 'family-name'
+  | 'off';
+
+/** Android's autofill names where they differ from the web's. */
+const ANDROID_FILL: Partial<Record<FieldFill, TextInputProps['autoComplete']>> = {
+  'current-password': 'password',
+  'new-password': 'password-new',
+  'one-time-code': 'sms-otp',
+  'given-name': 'name-given',
+  'family-name': 'name-family',
+};
+
+function autofillFor(fill: FieldFill): TextInputProps['autoComplete'] {
+  return Platform.OS === 'web' ? fill : (ANDROID_FILL[fill] ?? fill);
+}
 
 const UiRadius16 = { borderRadius: 16 };
 
