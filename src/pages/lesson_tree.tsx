@@ -6,7 +6,16 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent, type TextLayoutEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type TextLayoutEvent,
+} from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { computed, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -30,6 +39,8 @@ import { CancelDownloadButton } from './page_parts';
 const SWITCH_MS = 100;
 const RING_RADIUS = 20;
 const RING_LINE = 5;
+/** How far the ring's number grows with the font size setting: the ring itself keeps its size. */
+const RING_TEXT_SCALE = 1.5;
 const NOT_ON_DEVICE = 'ویدیو روی دستگاه پیدا نشد';
 /** Lines an item's title may take beside its buttons, and at most in all. */
 const BESIDE_LINES = 2;
@@ -143,6 +154,8 @@ function FoldCard(props: {
   testID: string;
   children: ReactNode;
 }): ReactNode {
+  // A title held to its lines at the normal size wraps whole when the font size setting grows it.
+  const lines = useWindowDimensions().fontScale > 1 ? undefined : props.titleLines;
   return (
     <Pressable
       onPress={props.onToggle}
@@ -168,8 +181,8 @@ function FoldCard(props: {
         {props.badge}
         <AppText
           style={styles.cardTitle}
-          numberOfLines={props.titleLines}
-          ellipsizeMode={props.titleLines ? 'clip' : undefined}
+          numberOfLines={lines}
+          ellipsizeMode={lines ? 'clip' : undefined}
         >
           {props.label}
         </AppText>
@@ -541,7 +554,10 @@ function ProgressRing(props: { progress: number; lesson: string }): ReactNode {
         />
       </Svg>
       <View style={styles.ringCentre} pointerEvents="none">
-        <AppText style={styles.ringText}>{persianDigits(String(shown))}</AppText>
+        {/* Held where "۱۰۰" still fits inside the ring's line. */}
+        <AppText style={styles.ringText} maxFontSizeMultiplier={RING_TEXT_SCALE} testID="ring-number">
+          {persianDigits(String(shown))}
+        </AppText>
       </View>
     </View>
   );
