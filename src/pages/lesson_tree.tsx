@@ -382,6 +382,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 
   const w = nav.width;
   const h = nav.height;
+  const grown = useWindowDimensions().fontScale > 1;
   const isDownloaded = downloaded.get();
   const text = title(item);
   // The title sits beside the buttons only where it fits there on two lines of whole words;
@@ -439,7 +440,8 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
     </>
   );
   const titleText = (
-    <AppText style={styles.itemTitle} numberOfLines={TITLE_LINES} ellipsizeMode="tail" testID="item-title">
+    // Its lines are held only at the normal size; a larger setting shows the title whole.
+    <AppText style={styles.itemTitle} numberOfLines={grown ? undefined : TITLE_LINES} ellipsizeMode="tail" testID="item-title">
       {text}
     </AppText>
   );

@@ -42,7 +42,7 @@ const flat = (n: Node) => (StyleSheet.flatten(n.props.style as never) ?? {}) as 
 function growthFaults(root: Node, scale: number, held: Record<string, number> = {}): string[] {
   const faults: string[] = [];
   // Icons are glyphs of their own face, drawn at their size whatever the setting.
-  const texts = root.findAll((n) => n.type === 'Text' && /^Yekan/.test(String(flat(n).fontFamily)));
+  const texts = root.findAll((n: Node) => n.type === 'Text' && /^Yekan/.test(String(flat(n).fontFamily)));
   expect(texts.length).toBeGreaterThan(0);
   for (const text of texts) {
     const words = String(([] as unknown[]).concat(text.props.children).join(''));
@@ -111,6 +111,9 @@ describe.each(SCALES)('at font scale %s', (scale) => {
     // Its cards' titles wrap whole (one line at the normal size: the group's title is cut there).
     const groupTitle = within(screen.getByTestId('lesson-group-g1')).getByText(GROUP);
     expect(groupTitle.props.numberOfLines).toBe(scale > 1 ? undefined : 1);
+    // A lesson's title: three lines at most at the normal size, whole above it.
+    const itemTitle = within(screen.getByTestId('lesson-item-i1')).getByTestId('item-title');
+    expect(itemTitle.props.numberOfLines).toBe(scale > 1 ? undefined : 3);
     // The play-or-download pill and "پخش آنلاین" (the second item shows its ring instead).
     expect(buttonBoxes(screen.getByTestId('lesson-item-i0'))).toEqual([
       { width: 0.22 * W, minHeight: 0.03 * H, height: undefined },
