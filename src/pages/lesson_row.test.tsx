@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { MyCourseController } from '../controllers/my_course_controller';
 import { nav } from '../core/navigation';
@@ -37,6 +37,9 @@ function course(titles: string[]): CourseModel {
 }
 
 async function drawTree(width: number, titles: string[]): Promise<void> {
+  // At the normal font size (the test renderer's screen says 2).
+  const real = Dimensions.get.bind(Dimensions);
+  jest.spyOn(Dimensions, 'get').mockImplementation((dim) => ({ ...real(dim), fontScale: 1 }));
   await app.fresh();
   nav.overrideScreenSize({ width, height: 740 });
   const model = course(titles);
@@ -61,7 +64,10 @@ function layRow(id: string, width: number): void {
 
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
-afterEach(() => nav.overrideScreenSize(null));
+afterEach(() => {
+  jest.restoreAllMocks();
+  nav.overrideScreenSize(null);
+});
 
 describe('a lesson row at phone widths', () => {
   // The card's inside: the screen less the group's margin and spacing, the entry's, the item's.
