@@ -643,5 +643,6 @@ const styles = StyleSheet.create({
   ringText: { fontSize: 10, fontWeight: '700', color: AppColors.black },
   watchedCount: { fontSize: 12, color: AppColors.materialGreen, marginHorizontal: 6 },
   watchedMark: { marginLeft: 6 },
-  downloadAllRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  // Above the first item's card, which its touch area reaches into.
+  downloadAllRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10, zIndex: 1 },
 });
