@@ -1,7 +1,7 @@
 import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { nav, useRoute } from '../core/navigation';
+import { nav, useDialogLabel, useRoute } from '../core/navigation';
 import { AppText, Rtl } from '../core/widgets/app_text';
 import { UiHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
@@ -29,6 +29,8 @@ export function ConfirmDialog(props: {
   testID?: string;
 }): ReactNode {
   const route = useRoute();
+  // Named by its title; the delete question has none, so its question names it.
+  useDialogLabel(props.title ?? props.text);
   const [once] = useState(() => new Once());
   const close = () => {
     if (!route) return;

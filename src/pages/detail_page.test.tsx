@@ -168,15 +168,15 @@ describe('the screen', () => {
     playCurrentVideo(c);
     setNowPlaying(c, [COURSE_101, 'بخش', 'درس']);
     setWatermark(c, 0.1, 0.2, PHONE);
-    // The button shows where it leads: into full screen, and once there, out of it.
-    const glyph = () =>
-      within(screen.getByRole('button', { name: 'تمام صفحه' })).UNSAFE_getByType(MaterialIcons).props.name as string;
+    // The button shows and says where it leads: into full screen, and once there, out of it.
+    const glyph = (name = 'تمام صفحه') =>
+      within(screen.getByRole('button', { name })).UNSAFE_getByType(MaterialIcons).props.name as string;
     expect(glyph()).toBe('fullscreen');
 
     fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
     expect(c.isFullScreen).toBe(true);
     await frames(250);
-    expect(glyph()).toBe('fullscreen-exit');
+    expect(glyph('خروج از تمام صفحه')).toBe('fullscreen-exit');
     expect(areaSize()).toEqual([400, 720]);
     expect(screen.queryByRole('header', { name: COURSE_101 })).toBeNull();
     expect(
@@ -201,7 +201,7 @@ describe('the screen', () => {
       transform: [{ translateX: 23 }, { rotate: '90deg' }],
     });
 
-    fireEvent.press(screen.getByRole('button', { name: 'تمام صفحه' }));
+    fireEvent.press(screen.getByRole('button', { name: 'خروج از تمام صفحه' }));
     await frames(250);
     expect(areaSize()).toEqual([400, 240]);
     expect(glyph()).toBe('fullscreen');

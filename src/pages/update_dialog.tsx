@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { nav } from '../core/navigation';
+import { nav, useDialogLabel } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
 import { UiHelper, ViewHelper } from '../core/widgets/constants';
 import { AppColors } from '../core/widgets/theme';
@@ -15,6 +15,8 @@ const updateDialogTexts = {
 
 export function UpdateDialog(props: { info: InfoModel }): ReactNode {
   const { info } = props;
+  // It has no title: the school's text is what it says.
+  useDialogLabel(info.upgradeText || updateDialogTexts.button);
   // The dialog never closes, so a link that will not open must at least be told.
   const open = () => {
     const link = info.appDownloadLink;

@@ -72,8 +72,8 @@ function turn(locator: Locator): Promise<number> {
 function chosenSpeeds(page: Page): Promise<(string | null)[]> {
   return page
     .getByTestId('player-settings')
-    .getByRole('button')
-    .evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent));
+    .getByRole('radio')
+    .evaluateAll((els) => els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent));
 }
 
 describe('the course detail screen in Chromium against the simulated school', () => {
@@ -154,11 +154,11 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await settings.waitFor({ state: 'visible' });
     await settings.getByRole('heading', { name: 'Video Settings', exact: true }).waitFor({ state: 'visible' });
     await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
-    const speeds = await settings.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent));
+    const speeds = await settings.getByRole('radio').evaluateAll((els) => els.map((e) => e.textContent));
     expect(speeds).toEqual(['۰٫۵x', '۰٫۷۵x', '۱٫۰x (Default)', '۱٫۲۵x', '۱٫۵x', '۱٫۷۵x', '۲٫۰x']);
     expect(await chosenSpeeds(p)).toEqual(['۱٫۰x (Default)']);
     await screenshot(p, 'detail-2-settings');
-    await settings.getByRole('button', { name: '۱٫۵x', exact: true }).click();
+    await settings.getByRole('radio', { name: '۱٫۵x', exact: true }).click();
     await settings.waitFor({ state: 'detached' });
     expect((await video(p)).playbackRate).toBe(1.5);
 
@@ -257,7 +257,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     expect((await video(p)).readyState).toBeGreaterThanOrEqual(1);
     await screenshot(p, 'detail-4-full-screen');
 
-    await control(p, 'تمام صفحه').click();
+    await control(p, 'خروج از تمام صفحه').click();
     await settled(area);
     expect(Math.round((await box(area)).height)).toBe(Math.round(0.3 * 844));
     expect(await turn(picture)).toBe(0);
@@ -456,7 +456,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     await control(p, 'تمام صفحه').click();
     await settled(area);
     expect(await turn(mark)).toBe(90);
-    await control(p, 'تمام صفحه').click();
+    await control(p, 'خروج از تمام صفحه').click();
     await settled(area);
     expect(await turn(mark)).toBe(0);
     expect(pageErrors(app)).toEqual([]);

@@ -60,7 +60,7 @@ export async function chooseSpeed(page: Page, label: string): Promise<void> {
   const settings = page.getByTestId('player-settings');
   await settings.waitFor({ state: 'visible' });
   await settings.getByText('Playback Speed', { exact: true }).waitFor({ state: 'visible' });
-  await settings.getByRole('button', { name: label, exact: true }).click();
+  await settings.getByRole('radio', { name: label, exact: true }).click();
   await settings.waitFor({ state: 'detached' });
 }
 

@@ -301,7 +301,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const settings = p.getByTestId('player-settings');
     await settings.waitFor({ state: 'visible' });
     expect(
-      await settings.getByRole('button').evaluateAll((els) => els.filter((e) => e.getAttribute('aria-selected') === 'true').map((e) => e.textContent)),
+      await settings.getByRole('radio').evaluateAll((els) => els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent)),
     ).toEqual(['۱٫۵x']);
     await screenshot(p, 'progress-2-speed-kept');
     await p.getByRole('button', { name: 'بستن تنظیمات', exact: true }).click({ position: { x: 5, y: 5 } });

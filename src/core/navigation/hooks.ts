@@ -36,3 +36,15 @@ export function usePutIn<T extends object>(
   const [instance] = useState(() => registry.put(make(), { owner: route, ...opts }));
   return instance;
 }
+
+/**
+ * Names the dialog or sheet this content is drawn in, for a screen reader (its title, or its
+ * question when it has none).
+ */
+export function useDialogLabel(label: string | null): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    const popup = route as { setLabel?: (l: string | null) => void } | null;
+    popup?.setLabel?.(label);
+  }, [route, label]);
+}

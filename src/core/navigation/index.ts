@@ -19,7 +19,7 @@ export type { Backdrop, RouteTable } from './navigator';
 export { InstanceRegistry } from './registry';
 export type { ClassOf, Lifecycle, PutOptions } from './registry';
 export { Controller } from './reactive';
-export { RouteContext, useRoute, useBackGuardFor as useBackGuard } from './hooks';
+export { RouteContext, useRoute, useBackGuardFor as useBackGuard, useDialogLabel } from './hooks';
 
 /** The app's one instance registry. */
 export const registry = new InstanceRegistry();

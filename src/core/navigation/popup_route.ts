@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { action, makeObservable, observable } from 'mobx';
 
 import { AnimationController } from './animation';
 import { BuiltRoute } from './built_route';
@@ -17,6 +18,8 @@ export interface PopupOptions extends RouteSettings {
   barrierLabel?: string;
   /** Length of a dialog's fade in ms (200 unless given). */
   transitionMs?: number;
+  /** The dialog's name for a screen reader (its title); the content may set it instead. */
+  label?: string;
 }
 
 /** A dialog or a bottom sheet over a barrier that takes every touch beneath. */
@@ -29,6 +32,8 @@ export class PopupRoute<T = unknown> extends BuiltRoute<T> {
   readonly backDismissible: boolean;
   readonly barrierColor: string;
   readonly barrierLabel: string;
+  /** The dialog's name for a screen reader, from its title (see `useDialogLabel`). */
+  label: string | null;
 
   constructor(kind: PopupKind, build: () => ReactElement, opts: PopupOptions = {}) {
     // Sheets come up a little slower than they leave, dialogs fade both ways alike.
@@ -44,6 +49,12 @@ export class PopupRoute<T = unknown> extends BuiltRoute<T> {
     this.backDismissible = opts.backDismissible ?? this.barrierDismissible;
     this.barrierColor = opts.barrierColor ?? 'rgba(0,0,0,0.54)';
     this.barrierLabel = opts.barrierLabel ?? 'بستن';
+    this.label = opts.label ?? null;
+    makeObservable(this, { label: observable, setLabel: action });
+  }
+
+  setLabel(label: string | null): void {
+    this.label = label;
   }
 
   protected override createLayers(): RouteLayer[] {

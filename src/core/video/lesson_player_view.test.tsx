@@ -1,7 +1,9 @@
 import React from 'react';
-import { BackHandler, StyleSheet, type HardwareBackPressEvent } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet, View, type HardwareBackPressEvent } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { nav, PageRoute } from '../navigation';
+import { NavigatorHost } from '../navigation/host';
 import { Rtl } from '../widgets/app_text';
 import { LessonPlayer } from './lesson_player';
 import { LessonPlayerView } from './lesson_player_view';
@@ -14,20 +16,27 @@ let engine: StandInEngine;
 let onToggleFullScreen: jest.Mock;
 
 /** A lesson of `duration` seconds, open and paused at its start, drawn in a right-to-left screen. */
-function drawPlayer(duration = 60): void {
+function drawPlayer(duration = 60, fullScreen = false): void {
   player = new LessonPlayer({ uri: 'http://127.0.0.1:8802/media/lesson.mp4' });
   vc = new PlayerViewController(player);
   engine = engines[0];
   onToggleFullScreen = jest.fn();
+  // The settings open as a dialog of the app's navigator, drawn by its host over a screen.
+  act(() => void nav.push(new PageRoute(() => <View />, { animate: false })));
   render(
-    <Rtl style={{ width: 360, height: 192 }}>
-      <LessonPlayerView viewController={vc} onToggleFullScreen={onToggleFullScreen} />
-    </Rtl>,
+    <>
+      <Rtl style={{ width: 360, height: 192 }}>
+        <LessonPlayerView viewController={vc} onToggleFullScreen={onToggleFullScreen} fullScreen={fullScreen} />
+      </Rtl>
+      <NavigatorHost />
+    </>,
   );
   act(() => engine.becomeReady(duration));
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+/** A speed of the settings, a choice of a group. */
+const pick = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const opacity = () => StyleSheet.flatten(screen.getByTestId('player-controls-fade', { includeHiddenElements: true }).props.style).opacity;
 /** What the student can reach: the controls are there for touch and for the screen reader. */
@@ -47,6 +56,7 @@ function barParts(): string[] {
 beforeEach(() => jest.useFakeTimers());
 
 afterEach(() => {
+  act(() => nav.reset());
   vc.release();
   player.release();
   jest.useRealTimers();
@@ -242,7 +252,58 @@ describe('showing and hiding the controls', () => {
     press('تنظیمات');
     wait(10_000);
     expect(controlsShown()).toBe(true);
-    press('۱٫۵x');
+    pick('۱٫۵x');
+    wait(2999);
+    expect(controlsShown()).toBe(true);
+    wait(1);
+    expect(controlsShown()).toBe(false);
+  });
+});
+
+describe('for a screen reader', () => {
+  it('the position slider has its range, its value and its text, natively and for the web build', () => {
+    drawPlayer(125);
+    act(() => engine.tick(65));
+    const slider = screen.getByRole('adjustable', { name: 'موقعیت پخش' });
+    expect(slider.props.accessibilityValue).toEqual({ min: 0, max: 125, now: 65, text: '01:05 / 02:05' });
+    expect(slider.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 125, 'aria-valuenow': 65, 'aria-valuetext': '01:05 / 02:05' });
+  });
+
+  it.each([
+    [false, 'تمام صفحه'],
+    [true, 'خروج از تمام صفحه'],
+  ])('full screen %s: the full-screen button is named "%s"', (full, name) => {
+    drawPlayer(60, full);
+    expect(barParts().at(-1)).toBe(name);
+    press(name);
+    expect(onToggleFullScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a screen reader on the controls never hide by themselves; a tap still hides them', async () => {
+    jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
+    drawPlayer();
+    await act(async () => undefined);
+    press('پخش');
+    wait(10_000);
+    expect(controlsShown()).toBe(true);
+    press('پنهان کردن کنترل‌ها');
+    expect(controlsShown()).toBe(false);
+  });
+
+  it('a screen reader turned on while they count down keeps them; turned off, they hide 3 s later', async () => {
+    let changed: ((on: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((event: string, handler: (on: boolean) => void) => {
+      if (event === 'screenReaderChanged') changed = handler;
+      return { remove: () => undefined };
+    }) as typeof AccessibilityInfo.addEventListener);
+    drawPlayer();
+    await act(async () => undefined);
+    press('پخش');
+    wait(2000);
+    act(() => changed?.(true));
+    wait(10_000);
+    expect(controlsShown()).toBe(true);
+    act(() => changed?.(false));
     wait(2999);
     expect(controlsShown()).toBe(true);
     wait(1);
@@ -251,7 +312,7 @@ describe('showing and hiding the controls', () => {
 });
 
 describe('the settings', () => {
-  it('the gear opens "Video Settings" with the playback speeds; a speed picked reaches the engine and closes it', () => {
+  it('the gear opens "Video Settings" with the playback speeds; a speed picked reaches the engine and closes it', async () => {
     drawPlayer();
     expect(screen.queryByText('Video Settings')).toBeNull();
     press('تنظیمات');
@@ -260,7 +321,11 @@ describe('the settings', () => {
     const title = within(dialog).getByText('Video Settings');
     expect(StyleSheet.flatten(title.props.style)).toMatchObject({ color: 'white', fontSize: 18 });
     expect(within(dialog).getByText('Playback Speed')).toBeOnTheScreen();
-    const speeds = within(dialog).getAllByRole('button');
+    // One group of choices, named after its entry.
+    const group = screen.getByTestId('speed-group');
+    expect(group.props).toMatchObject({ role: 'radiogroup', accessibilityLabel: 'Playback Speed' });
+    expect(within(group).getAllByRole('radio')).toHaveLength(7);
+    const speeds = within(dialog).getAllByRole('radio');
     expect(speeds.map((s) => within(s).getByText(/x/).props.children)).toEqual([
       '۰٫۵x',
       '۰٫۷۵x',
@@ -270,18 +335,21 @@ describe('the settings', () => {
       '۱٫۷۵x',
       '۲٫۰x',
     ]);
-    expect(screen.getByRole('button', { name: '۱٫۰x (Default)', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '۱٫۰x (Default)', checked: true })).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
 
-    press('۱٫۵x');
+    pick('۱٫۵x');
+    await act(async () => undefined);
     expect(engine.playbackRate).toBe(1.5);
     expect(screen.queryByText('Video Settings')).toBeNull();
 
     press('تنظیمات');
-    expect(screen.getByRole('button', { name: '۱٫۵x', selected: true })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '۱٫۰x (Default)', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '۱٫۵x', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '۱٫۰x (Default)', checked: false })).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
   });
 
-  it('a tap beside the dialog or the system back closes it with the speed unchanged', () => {
+  it('a tap beside the dialog or the system back closes it with the speed unchanged', async () => {
     let back: ((event: HardwareBackPressEvent) => boolean | null | undefined) | undefined;
     const add = BackHandler.addEventListener.bind(BackHandler);
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((event, handler) => {
@@ -291,7 +359,9 @@ describe('the settings', () => {
     drawPlayer();
     press('تنظیمات');
     press('بستن تنظیمات');
+    await act(async () => undefined);
     expect(screen.queryByText('Video Settings')).toBeNull();
+    expect(vc.settingsOpen).toBe(false);
 
     press('تنظیمات');
     let handled: boolean | null | undefined;
@@ -299,7 +369,9 @@ describe('the settings', () => {
       handled = back?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
     });
     expect(handled).toBe(true);
+    await act(async () => undefined);
     expect(screen.queryByText('Video Settings')).toBeNull();
+    expect(vc.settingsOpen).toBe(false);
     expect(engine.playbackRate).toBe(1);
   });
 });

@@ -1,8 +1,9 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
-  BackHandler,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +15,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
+import { nav, useDialogLabel, type PopupRoute } from '../navigation';
 import { AppText } from '../widgets/app_text';
 import { MIN_TOUCH, TouchArea } from '../widgets/touch_area';
 import { formatTime, PLAYBACK_SPEEDS, shownTime, SKIP_SECONDS, speedLabel, type PlayerViewController } from './player_view_controller';
@@ -42,6 +44,7 @@ const labels = {
   back: '۵ ثانیه عقب',
   settings: 'تنظیمات',
   fullScreen: 'تمام صفحه',
+  leaveFullScreen: 'خروج از تمام صفحه',
   showControls: 'نمایش کنترل‌ها',
   hideControls: 'پنهان کردن کنترل‌ها',
   position: 'موقعیت پخش',
@@ -58,6 +61,16 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
   const vc = props.viewController;
   const visible = vc.controlsVisible;
   const opacity = useFade(visible);
+  useSettingsDialog(vc);
+  useScreenReader(vc);
+  const controls = useRef<View>(null);
+  // In the browser, aria-hidden alone leaves the hidden buttons in the tab order.
+  useEffect(() => {
+    const node = controls.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node || typeof node.setAttribute !== 'function') return;
+    if (visible) node.removeAttribute('inert');
+    else node.setAttribute('inert', '');
+  }, [visible]);
   return (
     <View style={styles.root} testID={props.testID ?? 'lesson-player'}>
       <VideoSurface engine={vc.player.engine} style={StyleSheet.absoluteFill} />
@@ -71,8 +84,10 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
           they fade. The switch sits outside the animated view: on the web, the fade's frames
           would keep writing the old value over it. */}
       <View
+        ref={controls}
         style={[StyleSheet.absoluteFill, { pointerEvents: visible ? 'box-none' : 'none' }]}
         aria-hidden={!visible}
+        importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
         testID="player-controls"
       >
         <Animated.View style={[StyleSheet.absoluteFill, styles.passThrough, { opacity }]} testID="player-controls-fade">
@@ -82,10 +97,25 @@ export const LessonPlayerView = observer(function LessonPlayerView(props: Lesson
           <ControlBar vc={vc} onToggleFullScreen={props.onToggleFullScreen} fullScreen={props.fullScreen ?? false} />
         </Animated.View>
       </View>
-      {vc.settingsOpen ? <SettingsPopup vc={vc} /> : null}
     </View>
   );
 });
+
+/** Tells the controls whether a screen reader is on, now and whenever that changes. */
+function useScreenReader(vc: PlayerViewController): void {
+  useEffect(() => {
+    let live = true;
+    void AccessibilityInfo.isScreenReaderEnabled().then(
+      (on) => live && vc.setScreenReader(on),
+      () => undefined,
+    );
+    const sub = AccessibilityInfo.addEventListener('screenReaderChanged', (on: boolean) => vc.setScreenReader(on));
+    return () => {
+      live = false;
+      sub.remove();
+    };
+  }, [vc]);
+}
 
 /** The controls' opacity, following `visible` over 300 ms. */
 function useFade(visible: boolean): Animated.Value {
@@ -116,7 +146,7 @@ function ControlBar(props: { vc: PlayerViewController; onToggleFullScreen: () =>
       <TimeLeft vc={vc} />
       <IconButton
         icon={props.fullScreen ? 'fullscreen-exit' : 'fullscreen'}
-        label={labels.fullScreen}
+        label={props.fullScreen ? labels.leaveFullScreen : labels.fullScreen}
         onPress={() => {
           vc.touched();
           props.onToggleFullScreen();
@@ -169,6 +199,7 @@ const ProgressBar = observer(function ProgressBar({ vc }: { vc: PlayerViewContro
   const at = (e: GestureResponderEvent) =>
     fraction(e.nativeEvent.locationX - THUMB / 2, width.current - THUMB) * duration;
   const canSeek = () => duration > 0;
+  const valueText = `${formatTime(shown)} / ${formatTime(duration)}`;
   return (
     <View
       style={styles.progress}
@@ -183,7 +214,12 @@ const ProgressBar = observer(function ProgressBar({ vc }: { vc: PlayerViewContro
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={labels.position}
-      accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(shown), text: `${formatTime(shown)} / ${formatTime(duration)}` }}
+      accessibilityValue={{ min: 0, max: Math.round(duration), now: Math.round(shown), text: valueText }}
+      // The web build drops accessibilityValue; a slider there needs its value as aria props.
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(shown)}
+      aria-valuetext={valueText}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e: AccessibilityActionEvent) => {
         if (e.nativeEvent.actionName === 'increment') vc.skip(SKIP_SECONDS);
@@ -221,55 +257,70 @@ function IconButton(props: {
   );
 }
 
-/** "Video Settings" with its one entry, the playback speed; a speed picked closes it. */
-const SettingsPopup = observer(function SettingsPopup({ vc }: { vc: PlayerViewController }): ReactNode {
-  const rate = vc.player.playbackRate;
+/**
+ * While the settings are open they are a dialog of the app's navigator, so that what lies
+ * beneath (the rest of the player and the screen) is out of reach as under every dialog. Its
+ * barrier and the system back close it; a speed picked closes it too.
+ */
+function useSettingsDialog(vc: PlayerViewController): void {
+  const open = vc.settingsOpen;
   useEffect(() => {
-    // The system back closes the popup before it reaches the screen.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      vc.closeSettings();
-      return true;
-    });
-    return () => sub.remove();
-  }, [vc]);
+    if (!open) return undefined;
+    let route: PopupRoute<unknown> | undefined;
+    void nav
+      .dialog(() => <SettingsPanel vc={vc} />, {
+        barrierColor: 'rgba(0,0,0,0.3)',
+        barrierLabel: labels.closeSettings,
+        transitionMs: 0,
+      })
+      // Closed by its barrier or back (a speed picked has closed the settings already).
+      .then(() => {
+        if (vc.settingsOpen) vc.closeSettings();
+      });
+    route = nav.topRoute as PopupRoute<unknown>;
+    return () => {
+      if (!route) return;
+      if (route.isCurrent) nav.back();
+      else if (route.isActive) nav.removeRoute(route);
+      route = undefined;
+    };
+  }, [open, vc]);
+}
+
+/** "Video Settings" with its one entry, the playback speed, a group of choices. */
+const SettingsPanel = observer(function SettingsPanel({ vc }: { vc: PlayerViewController }): ReactNode {
+  const rate = vc.player.playbackRate;
+  useDialogLabel('Video Settings');
   return (
-    <View style={styles.popupLayer}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.scrim]}
-        onPress={() => vc.closeSettings()}
-        accessibilityRole="button"
-        accessibilityLabel={labels.closeSettings}
-      />
-      <View style={styles.popup} testID="player-settings">
-        <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.popupBody}>
-          <AppText style={styles.popupTitle} accessibilityRole="header">
-            Video Settings
-          </AppText>
-          <View style={styles.entry}>
-            <MaterialIcons name="speed" size={20} color="white" />
-            <AppText style={styles.entryTitle}>Playback Speed</AppText>
-          </View>
-          <View style={styles.speeds}>
-            {PLAYBACK_SPEEDS.map((speed) => {
-              const chosen = speed === rate;
-              return (
-                <Pressable
-                  key={speed}
-                  onPress={() => vc.setSpeed(speed)}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: chosen }}
-                  // The web build drops accessibilityState; it reads the aria prop.
-                  aria-selected={chosen}
-                  style={[styles.speed, chosen && styles.speedChosen]}
-                >
-                  <TouchArea height={SPEED_HEIGHT} />
-                  <AppText style={[styles.speedText, chosen && styles.speedTextChosen]}>{speedLabel(speed)}</AppText>
-                </Pressable>
-              );
-            })}
-          </View>
-        </ScrollView>
-      </View>
+    <View style={[styles.popup, { maxWidth: 0.96 * nav.width, maxHeight: 0.96 * nav.height }]} testID="player-settings">
+      <ScrollView bounces={false} overScrollMode="never" contentContainerStyle={styles.popupBody}>
+        <AppText style={styles.popupTitle} accessibilityRole="header">
+          Video Settings
+        </AppText>
+        <View style={styles.entry}>
+          <MaterialIcons name="speed" size={20} color="white" aria-hidden />
+          <AppText style={styles.entryTitle}>Playback Speed</AppText>
+        </View>
+        <View style={styles.speeds} role="radiogroup" accessibilityLabel="Playback Speed" testID="speed-group">
+          {PLAYBACK_SPEEDS.map((speed) => {
+            const chosen = speed === rate;
+            return (
+              <Pressable
+                key={speed}
+                onPress={() => vc.setSpeed(speed)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
+                // The web build drops accessibilityState; it reads the aria prop.
+                aria-checked={chosen}
+                style={[styles.speed, chosen && styles.speedChosen]}
+              >
+                <TouchArea height={SPEED_HEIGHT} />
+                <AppText style={[styles.speedText, chosen && styles.speedTextChosen]}>{speedLabel(speed)}</AppText>
+              </Pressable>
+            );
+          })}
+        </View>
+      </ScrollView>
     </View>
   );
 });
@@ -316,9 +367,7 @@ const styles = StyleSheet.create({
     borderRadius: THUMB / 2,
     backgroundColor: 'white',
   },
-  popupLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.3)' },
-  popup: { width: 300, maxWidth: '96%', maxHeight: '96%', backgroundColor: '#292828', borderRadius: 8 },
+  popup: { width: 300, backgroundColor: '#292828', borderRadius: 8, direction: 'ltr' },
   popupBody: { padding: 12, gap: 8 },
   popupTitle: { color: 'white', fontSize: 18 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 6 },

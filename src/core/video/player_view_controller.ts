@@ -14,7 +14,8 @@ export const SKIP_SECONDS = 5;
 
 /**
  * The on-screen controls over one lesson player: whether they show, the settings dialog, what
- * each control does, and their hiding 3 s after they were last shown while the video plays.
+ * each control does, and their hiding 3 s after they were last shown while the video plays
+ * (never while a screen reader is on: its user could not reach controls that keep going).
  */
 export class PlayerViewController {
   readonly player: LessonPlayer;
@@ -23,6 +24,8 @@ export class PlayerViewController {
   /** Where a drag on the progress bar stands; the player seeks when it ends. */
   dragTime: number | null = null;
   released = false;
+  /** A screen reader is on (told by the view). */
+  screenReaderOn = false;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWatching: IReactionDisposer;
 
@@ -35,6 +38,8 @@ export class PlayerViewController {
     makeObservable(this, {
       controlsVisible: observable,
       settingsOpen: observable,
+      screenReaderOn: observable,
+      setScreenReader: action,
       dragTime: observable,
       dragTo: action,
       endDrag: action,
@@ -51,6 +56,16 @@ export class PlayerViewController {
       () => this.player.playing,
       (playing) => (playing ? this.scheduleHide() : this.showControls()),
     );
+  }
+
+  /** A screen reader turned on shows the controls and keeps them; turned off, they may hide again. */
+  setScreenReader(on: boolean): void {
+    if (this.released || on === this.screenReaderOn) return;
+    this.screenReaderOn = on;
+    if (on) {
+      this.cancelHide();
+      this.controlsVisible = true;
+    } else if (this.controlsVisible) this.scheduleHide();
   }
 
   /** A tap on the picture. */
@@ -147,7 +162,7 @@ export class PlayerViewController {
 
   private scheduleHide(): void {
     this.cancelHide();
-    if (this.released || !this.player.playing || this.settingsOpen) return;
+    if (this.released || !this.player.playing || this.settingsOpen || this.screenReaderOn) return;
     this.hideTimer = setTimeout(
       action(() => {
         this.hideTimer = null;

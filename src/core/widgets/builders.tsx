@@ -17,7 +17,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 
-import { nav, useRoute } from '../navigation';
+import { nav, useDialogLabel, useRoute } from '../navigation';
 import { AppText, faceFor, MAX_FONT_SCALE } from './app_text';
 import { FormContext, FormFieldState, type TextController, type Validator } from './form';
 import { AppColors, ThemeHelper } from './theme';
@@ -127,6 +127,8 @@ export const InputField = observer(function InputField(props: {
         onPress={() => input.current?.focus()}
         accessible={false}
         focusable={false}
+        // The web build's Pressable ignores focusable: no nameless Tab stop before the field.
+        tabIndex={-1}
         style={[
           styles.outline,
           multiline && styles.outlineMultiline,
@@ -252,8 +254,11 @@ export function BackArrow(props: {
 }
 
 /** The sheet of `showModalWidget`: a white box with a titled header and a back arrow. */
+const sheetTitle = 'خطای محدودیت در ورود کاربران';
+
 export function ModalSheet(props: { content: ReactElement; height: number; width: number }): ReactNode {
   const route = useRoute();
+  useDialogLabel(sheetTitle);
   const close = () => {
     // The arrow closes this sheet even when a notice lies above it.
     if (!route) return;
@@ -264,7 +269,7 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
     <View style={[styles.sheet, { width: props.width, height: props.height }]} testID="modal-sheet">
       <View style={[styles.sheetHeader, { width: nav.width, minHeight: 0.08 * nav.height }]} testID="sheet-header">
         <AppText style={styles.sheetTitle} accessibilityRole="header">
-          خطای محدودیت در ورود کاربران
+          {sheetTitle}
         </AppText>
         {/* At the right, pointing right, as the title bars of the screens draw it. */}
         <BackArrow onPress={close} style={styles.sheetBack} testID="sheet-back" />

@@ -1,12 +1,12 @@
 import React, { type ReactNode } from 'react';
-import { View } from 'react-native';
+import { AccessibilityInfo, View } from 'react-native';
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 
 import { nav, registry } from '../../core/navigation';
 import { NavigatorHost } from '../../core/navigation/host';
 import { AppText } from '../../core/widgets/app_text';
 import { Flushbar, FlushbarStatus } from './flushbar';
-import './flushbar_view';
+import { textOf } from './flushbar_view';
 
 type Host = ReturnType<RenderResult['getByTestId']>;
 
@@ -71,6 +71,25 @@ afterEach(() => {
   registry.reset();
   nav.overrideScreenSize(null);
   jest.useRealTimers();
+});
+
+describe('for a screen reader', () => {
+  it('the message is announced once as the bar comes, and the screen beneath stays reachable', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    render(<App />);
+    act(() => void showBar([]));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(announce.mock.calls).toEqual([['پیام آزمایشی']]);
+    expect(screen.getByText('صفحه')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a text', <AppText key="a">یک پیام</AppText>, 'یک پیام'],
+    ['texts inside texts', <AppText key="b">{'بخش '}<AppText>دوم</AppText></AppText>, 'بخش دوم'],
+    ['nothing to say', <View key="c" />, ''],
+  ])('reads the words of %s', (_case, node, words) => {
+    expect(textOf(node)).toBe(words);
+  });
 });
 
 describe('swiping the bar upwards', () => {

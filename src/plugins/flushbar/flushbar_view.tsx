@@ -1,8 +1,10 @@
 import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   PanResponder,
+  Platform,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -35,9 +37,34 @@ function PulsingIcon(props: { icon: ReactNode; pulses: boolean }): ReactNode {
   return <Animated.View style={{ opacity }}>{props.icon}</Animated.View>;
 }
 
+/** The words of a message given as elements (texts inside texts). */
+export function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (React.isValidElement<{ children?: ReactNode }>(node)) return textOf(node.props.children);
+  return '';
+}
+
+/**
+ * A notice takes no focus and hides nothing, so a screen reader is told it came: in the browser
+ * the card is a live region, elsewhere its message is announced once as it appears.
+ */
+function useAnnounced(message: ReactNode): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const text = textOf(message).trim();
+    if (text) AccessibilityInfo.announceForAccessibility(text);
+    // Once, when the bar comes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+const liveRegion = Platform.OS === 'web' ? ({ role: 'status', 'aria-live': 'polite' } as const) : {};
+
 /** The card itself: icon at the right, message to its left, whatever the surrounding direction. */
 export function FlushbarCard(props: { bar: FlushbarSettings }): ReactNode {
   const { bar } = props;
+  useAnnounced(bar.messageText);
   const s = bar.innerSpacing;
   const iconWidth = 42 + (s.left > 16 ? s.left : 0);
   return (
@@ -52,6 +79,7 @@ export function FlushbarCard(props: { bar: FlushbarSettings }): ReactNode {
         },
       ]}
       testID="flushbar-card"
+      {...liveRegion}
     >
       <View style={styles.row}>
         <View style={[styles.iconBox, { width: iconWidth }]}>
