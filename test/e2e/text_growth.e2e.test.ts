@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { lessonAction, leaveCourse, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { expectNoSeriousViolations } from './axe';
 import { openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions } from './harness';
 
 // The lesson tree's row and the downloads screen in Chromium at 360 × 740, by the names a screen
@@ -102,6 +103,55 @@ describe('the lesson row and the downloads screen by their names, their targets 
   const browser = useBrowser();
   const open = useSessions();
 
+  it('the account screens and the web tab: axe finds nothing serious (sign-in, registration, code step, recovery, web panel)', async () => {
+    const app = await openApp(browser(), { viewport: SMALL_PHONE });
+    open.push(app);
+    const { page } = app;
+    const login = page.getByTestId('login-page');
+    await login.getByLabel('رمز عبور', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(page);
+    await expectNoSeriousViolations(page, 'login');
+    // What the fields tell autofill.
+    const fills = (scope: Locator = page.locator('body')) =>
+      scope.locator('input').evaluateAll((els) => els.map((e) => `${e.getAttribute('aria-label')}: ${e.getAttribute('autocomplete')}`));
+    expect(await fills()).toEqual(['شماره موبایل: tel', 'رمز عبور: current-password']);
+
+    await page.getByRole('tab', { name: 'ثبت‌نام', exact: true }).click();
+    await page.getByTestId('pager-page-0').waitFor({ state: 'detached' });
+    await settled(page);
+    await expectNoSeriousViolations(page, 'registration');
+    expect(await fills()).toEqual(['نام: given-name', 'نام خانوادگی: family-name', 'شماره موبایل: tel', 'رمز عبور: new-password']);
+    await page.getByLabel('نام', { exact: true }).fill('مریم');
+    await page.getByLabel('نام خانوادگی', { exact: true }).fill('احمدی');
+    await page.getByLabel('شماره موبایل', { exact: true }).fill('09351239876');
+    await page.getByLabel('رمز عبور', { exact: true }).fill('tulip-2024');
+    await page.getByRole('button', { name: 'ثبت‌نام', exact: true }).click();
+    await page.getByTestId('pager-page-2').waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByTestId('pager-page-1').waitFor({ state: 'detached' });
+    await settled(page);
+    await expectNoSeriousViolations(page, 'code step');
+    expect(await fills()).toEqual(['کد تأیید: one-time-code']);
+
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('link', { name: 'آیا رمز خود را فراموش کرده‌اید؟' }).click();
+    const recovery = page.getByTestId('forgot-page');
+    await recovery.waitFor({ state: 'visible' });
+    await settled(recovery);
+    await expectNoSeriousViolations(page, 'recovery');
+    expect(await fills(recovery)).toEqual(['شماره موبایل: tel', 'رمز عبور جدید: new-password', 'تکرار رمز عبور: new-password']);
+
+    await page.reload({ waitUntil: 'load' });
+    await signInToMain(app, MARYAM);
+    await page.getByRole('tab', { name: 'وب', exact: true }).click();
+    const frame = page.getByTestId('web-panel');
+    await frame.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await frame.getAttribute('title')).toBe('پنل وب آموزشگاه');
+    await settled(page);
+    await screenshot(page, 'growth-0-web-tab');
+    await expectNoSeriousViolations(page, 'web tab');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
   it('names every control with its lesson, walks a row right to left, gives every control a target of 48 and holds twice the text', async () => {
     const app = await openApp(browser(), { viewport: SMALL_PHONE });
     open.push(app);
@@ -109,6 +159,8 @@ describe('the lesson row and the downloads screen by their names, their targets 
     await signInToMain(app, MARYAM);
     const list = page.getByTestId('my-course-page');
     await list.getByRole('button', { name: COURSE, exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await settled(list);
+    await expectNoSeriousViolations(page, 'course list');
 
     const table: { screen: string; control: string; width: number; height: number }[] = [];
     const measure = async (screenName: string, control: string, locator: Locator) => {
@@ -188,6 +240,11 @@ describe('the lesson row and the downloads screen by their names, their targets 
     await measure('course', `دانلود ${IDLE.title}`, row(IDLE.id).getByRole('button', { name: lessonAction('دانلود') }));
     await measure('course', `پخش ${DONE.title}`, row(DONE.id).getByRole('button', { name: lessonAction('پخش') }));
     await measure('course', 'بازگشت', page.getByTestId('detail-back'));
+    // The course screen with the tree open and a download under way (entry 2's).
+    await openCards(page, GROUP, ENTRY_2);
+    await ring.waitFor({ state: 'visible', timeout: 15000 });
+    await expectNoSeriousViolations(page, 'course screen');
+    await openCards(page, GROUP, ENTRY_1);
 
     // Twice the text in the rows: the pills grow with their captions, nothing is cut inside its box.
     await twiceTheText(page);
@@ -209,6 +266,7 @@ describe('the lesson row and the downloads screen by their names, their targets 
     await card.waitFor({ state: 'visible', timeout: 15000 });
     await settled(downloads);
     await screenshot(page, 'growth-5-downloads');
+    await expectNoSeriousViolations(page, 'downloads screen');
     expect(await stops(running)).toEqual([`لغو دانلود ${SLOW.title}`]);
     expect(await stops(card)).toEqual([`پخش ${DONE.title}`, `حذف ${DONE.title}`]);
     await running.getByRole('progressbar', { name: `پیشرفت دانلود ${SLOW.title}`, exact: true }).waitFor({ state: 'attached' });
