@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { lessonAction, leaveCourse, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { lessonAction, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
 import { expectNoSeriousViolations } from './axe';
 import { openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions } from './harness';
 
