@@ -319,7 +319,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const { page: p, context } = app;
     await openCourse(p, COURSE_101, MEDIA_811);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
-    const mark = (id: string) => itemCard(p, id).getByLabel('دیده‌شده', { exact: true });
+    const mark = (id: string) => itemCard(p, id).getByLabel(/^دیده‌شده(?: |$)/);
     const count = p.getByTestId('watched-count-6013');
     expect(await p.getByTestId('watched-mark').count()).toBe(0);
     expect(await count.count()).toBe(0);
