@@ -312,8 +312,8 @@ async function downloadMemory(ctx: BenchContext, browser: Browser, appUrl: strin
     });
     const started = Date.now();
     try {
-      await row.getByRole('button', { name: 'دانلود', exact: true }).click();
-      await row.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 120000 });
+      await row.getByRole('button', { name: /^دانلود(?: |$)/ }).click();
+      await row.getByRole('button', { name: /^پخش(?: (?!آنلاین)|$)/ }).waitFor({ state: 'visible', timeout: 120000 });
     } finally {
       await stopSampling();
     }

@@ -49,12 +49,14 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
               <Gap h={0.025} />
               {UiHelper.inputByIcon(c.newPasswordController, 'رمز عبور جدید', {
                 isPassword: true,
+                fill: 'new-password',
                 validator: required('رمز عبور را وارد کنید'),
                 ...password,
               })}
               <Gap h={0.025} />
               {UiHelper.inputByIcon(c.confirmPasswordController, 'تکرار رمز عبور', {
                 isPassword: true,
+                fill: 'new-password',
                 validator: (v) => (v !== c.newPasswordController.text ? 'رمز عبورها با هم برابر نیستند' : null),
                 ...confirm,
               })}
@@ -62,6 +64,7 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(props: {
               {c.codeSent
                 ? UiHelper.inputByIcon(c.codeController, 'کد تأیید', {
                     textInputType: 'number',
+                    fill: 'one-time-code',
                     validator: required('کد تأیید را وارد کنید'),
                     ...code,
                   })

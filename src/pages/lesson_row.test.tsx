@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { MyCourseController } from '../controllers/my_course_controller';
 import { nav } from '../core/navigation';
@@ -37,6 +37,9 @@ function course(titles: string[]): CourseModel {
 }
 
 async function drawTree(width: number, titles: string[]): Promise<void> {
+  // At the normal font size (the test renderer's screen says 2).
+  const real = Dimensions.get.bind(Dimensions);
+  jest.spyOn(Dimensions, 'get').mockImplementation((dim) => ({ ...real(dim), fontScale: 1 }));
   await app.fresh();
   nav.overrideScreenSize({ width, height: 740 });
   const model = course(titles);
@@ -61,15 +64,19 @@ function layRow(id: string, width: number): void {
 
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
-afterEach(() => nav.overrideScreenSize(null));
+afterEach(() => {
+  jest.restoreAllMocks();
+  nav.overrideScreenSize(null);
+});
 
 describe('a lesson row at phone widths', () => {
   // The card's inside: the screen less the group's margin and spacing, the entry's, the item's.
   const inner = (w: number) => w - 2 * 10 - 2 * 20 - 2 * 20 - 2 * 15;
 
   it.each([320, 360, 412])('%i px: long titles take their own line above the buttons, which fit the row', async (w) => {
-    await drawTree(w, [LONGEST, NEGATIVE, LONG_TEXT]);
-    for (const id of ['i0', 'i1', 'i2']) {
+    const titles = [LONGEST, NEGATIVE, LONG_TEXT];
+    await drawTree(w, titles);
+    for (const [i, id] of ['i0', 'i1', 'i2'].entries()) {
       layRow(id, inner(w));
       const card = within(screen.getByTestId(`lesson-item-${id}`));
       const titleLine = card.getByTestId('item-title-line');
@@ -80,16 +87,18 @@ describe('a lesson row at phone widths', () => {
         .filter((c): c is { props: { testID?: string } } => typeof c === 'object' && c !== null)
         .map((c) => c.props.testID);
       expect(order.slice(0, 2)).toEqual(['item-title-line', 'item-buttons']);
-      expect(flat(buttons)).toMatchObject({ flexDirection: 'row', direction: 'ltr', justifyContent: 'flex-start' });
+      // Right to left, packed at the row's end: its left.
+      expect(flat(buttons)).toMatchObject({ flexDirection: 'row', direction: 'rtl', justifyContent: 'flex-end' });
       const title = card.getByTestId('item-title');
       expect(within(titleLine).getByTestId('item-title')).toBe(title);
       expect(title.props).toMatchObject({ numberOfLines: 3, ellipsizeMode: 'tail' });
       expect(flat(title)).toMatchObject({ flex: 1, textAlign: 'right', fontSize: 14 });
-      // Both buttons, in their order, and their widths with the gap inside the row.
+      // Both buttons in the order focus reaches them (right to left), named with their lesson,
+      // and their widths with the gap inside the row.
       const labels = within(buttons).getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
-      expect(labels).toEqual(['دانلود', 'پخش آنلاین']);
+      expect(labels).toEqual([`پخش آنلاین ${titles[i]}`, `دانلود ${titles[i]}`]);
       const widths = within(buttons).getAllByTestId('btn-box').map((b) => flat(b).width as number);
-      expect(widths).toEqual([0.2 * w, 0.22 * w]);
+      expect(widths).toEqual([0.22 * w, 0.2 * w]);
       expect(widths[0] + 8 + widths[1]).toBeLessThanOrEqual(inner(w));
     }
   });
@@ -115,7 +124,18 @@ describe('a lesson row at phone widths', () => {
     fireEvent(text, 'textLayout', { nativeEvent: { lines: lines.map((t) => ({ text: t })) } });
     await act(() => frames(50));
     expect(card().queryByTestId('item-buttons') === null ? 'beside' : 'beneath').toBe(where);
-    expect(card().getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual(['دانلود', 'پخش آنلاین']);
+    expect(card().getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual(['پخش آنلاین درس', 'دانلود درس']);
+    // Beside: the title at the right, first, then the buttons.
+    if (where === 'beside') {
+      let row = card().getByTestId('item-title').parent;
+      while (row && !(typeof row.type === 'string' && flat(row)?.flexDirection === 'row')) row = row.parent;
+      expect(row && flat(row)).toMatchObject({ flexDirection: 'row', direction: 'rtl' });
+      // In the order drawn (and reached): the title, then the buttons.
+      const drawn = row!
+        .findAll((n: ReturnType<typeof screen.getByTestId>) => typeof n.type === 'string' && ['item-title', 'btn'].includes(n.props.testID as string))
+        .map((n: ReturnType<typeof screen.getByTestId>) => (n.props.testID === 'btn' ? (n.props.accessibilityLabel as string) : 'title'));
+      expect(drawn).toEqual(['title', 'پخش آنلاین درس', 'دانلود درس']);
+    }
   });
 
   it.each<[string[], number, boolean]>([

@@ -39,15 +39,21 @@ const GREEN = '#4CAF50';
 const RED = '#EB2626';
 
 const itemCard = (id: string) => screen.getByTestId(`lesson-item-${id}`);
-const buttonIn = (id: string, name: string) => within(itemCard(id)).getByRole('button', { name });
+/** The lesson each item's controls name. */
+const LESSON: Record<string, string> = { '811': I811, '812': I812 };
+/** An item's button by what it does; its name says the lesson too. */
+const buttonIn = (id: string, action: string) =>
+  within(itemCard(id)).getByRole('button', { name: `${action} ${LESSON[id]}` });
 /** The play-or-download button's caption and colour, or "downloading" while the ring shows. */
 function downloadState(id: string): string {
   const card = within(itemCard(id));
   if (card.queryByTestId('download-ring')) return 'downloading';
   const button =
-    card.queryByRole('button', { name: 'پخش' }) ?? card.getByRole('button', { name: 'دانلود' });
+    card.queryByRole('button', { name: `پخش ${LESSON[id]}` }) ??
+    card.getByRole('button', { name: `دانلود ${LESSON[id]}` });
   const { backgroundColor } = StyleSheet.flatten(button.props.style) as { backgroundColor: string };
-  return `${button.props.accessibilityLabel as string} ${backgroundColor}`;
+  const caption = within(button).getByText(/^(پخش|دانلود)$/).props.children as string;
+  return `${caption} ${backgroundColor}`;
 }
 const ringNumber = (id: string) => within(itemCard(id)).getByTestId('download-ring');
 
@@ -281,7 +287,7 @@ describe('while an item downloads', () => {
     const c = await firstEntryOpen(h);
     await waitFor(() => expect(downloadState('812')).toBe('downloading'));
     expect(downloadState('811')).toBe(`دانلود ${RED}`);
-    fireEvent.press(screen.getByRole('button', { name: 'دانلود همه' }));
+    fireEvent.press(screen.getByRole('button', { name: `دانلود همه ${E11}` }));
     await waitFor(() => expect(downloadState('811')).toBe('downloading'));
     h.school.clearFaults();
     await act(() => c.whenDownloadsSettle());
@@ -297,27 +303,31 @@ describe('while an item downloads', () => {
     await firstEntryOpen(h);
     const show = standInDownloads();
     show('812', 0, 1000);
-    expect(within(itemCard('812')).queryByRole('button', { name: 'دانلود' })).toBeNull();
+    expect(within(itemCard('812')).queryByRole('button', { name: /^دانلود/ })).toBeNull();
     expect(buttonIn('812', 'پخش آنلاین')).toBeVisible();
-    // What the ring reads, and the figure a screen reader is given beside it.
-    for (const [progress, shown, now] of [
-      [0, '۰', 0],
-      [11, '۱۱', 11],
-      [41.6, '۴۲', 42],
-      [75, '۷۵', 75],
-      [99.4, '۹۹', 99],
-      [100, '۱۰۰', 100],
-      [130, '۱۰۰', 100],
-      [-5, '۰', 0],
-      [Number.NaN, '۰', 0],
+    // A progress bar named with its lesson.
+    expect(within(itemCard('812')).getByRole('progressbar', { name: `پیشرفت دانلود ${I812}` })).toBe(ringNumber('812'));
+    // What the ring reads, and the figure and words a screen reader is given for it.
+    for (const [progress, shown, now, said] of [
+      [0, '۰', 0, '۰ درصد'],
+      [11, '۱۱', 11, '۱۱ درصد'],
+      [40, '۴۰', 40, '۴۰ درصد'],
+      [41.6, '۴۲', 42, '۴۲ درصد'],
+      [75, '۷۵', 75, '۷۵ درصد'],
+      [99.4, '۹۹', 99, '۹۹ درصد'],
+      [100, '۱۰۰', 100, '۱۰۰ درصد'],
+      [130, '۱۰۰', 100, '۱۰۰ درصد'],
+      [-5, '۰', 0, '۰ درصد'],
+      [Number.NaN, '۰', 0, '۰ درصد'],
     ] as const) {
       show('812', progress * 10, 1000);
       const ring = ringNumber('812');
-      expect([progress, within(ring).getByText(/^[۰-۹]+$/).props.children, ring.props.accessibilityValue]).toEqual([
+      expect([
         progress,
-        shown,
-        { min: 0, max: 100, now },
-      ]);
+        within(ring).getByText(/^[۰-۹]+$/).props.children,
+        ring.props.accessibilityValue,
+        ring.props['aria-valuetext'],
+      ]).toEqual([progress, shown, { min: 0, max: 100, now, text: said }, said]);
       expect(within(ring).queryByText(/[0-9]/)).toBeNull();
     }
     expect(downloadState('811')).toBe(`دانلود ${RED}`);
@@ -335,7 +345,7 @@ describe('while an item downloads', () => {
     await chainEnded();
     await waitFor(() => expect([downloadState('811'), downloadState('812')]).toEqual(['downloading', 'downloading']));
 
-    fireEvent.press(within(itemCard('812')).getByRole('button', { name: 'لغو دانلود' }));
+    fireEvent.press(buttonIn('812', 'لغو دانلود'));
     expect(downloadState('812')).toBe(`دانلود ${RED}`);
     expect([record(c, '812').isDownloading, record(c, '812').downloadProgress]).toEqual([false, 0]);
     expect(downloadState('811')).toBe('downloading');
@@ -387,9 +397,10 @@ describe('watched items and whole entries', () => {
     // Another student's record is not shown.
     await new ProgressDbModel().save('09120000002', '812', 60, 60);
     const c = await firstEntryOpen(h);
-    expect(within(itemCard('811')).getByLabelText('دیده‌شده')).toBeVisible();
-    expect(within(itemCard('812')).queryByLabelText('دیده‌شده')).toBeNull();
+    expect(within(itemCard('811')).getByLabelText(`دیده‌شده ${I811}`)).toBeVisible();
+    expect(within(itemCard('812')).queryByLabelText(/^دیده‌شده/)).toBeNull();
     expect(screen.getByTestId('watched-count-6011')).toHaveTextContent('۱ از ۲');
+    expect(screen.getByLabelText('۱ از ۲ درس دیده‌شده')).toBe(screen.getByTestId('watched-count-6011'));
     expect(screen.queryByTestId('watched-count-6012')).toBeNull();
     // Watching the second to 90 % marks it at once.
     act(() => {
@@ -405,19 +416,19 @@ describe('watched items and whole entries', () => {
       engines[1].tick(54.5);
     });
     await waitFor(() => expect(screen.getByTestId('watched-count-6011')).toHaveTextContent('۲ از ۲'));
-    expect(within(itemCard('812')).getByLabelText('دیده‌شده')).toBeVisible();
+    expect(within(itemCard('812')).getByLabelText(`دیده‌شده ${I812}`)).toBeVisible();
     await settle();
   });
 
   it('"دانلود همه" queues the entry\'s items: each shows its ring, and all end as green "پخش"', async () => {
     const h = await app.fresh();
     const c = await firstEntryOpen(h);
-    fireEvent.press(within(screen.getByTestId('lesson-entry-6011')).getByRole('button', { name: 'دانلود همه' }));
+    fireEvent.press(within(screen.getByTestId('lesson-entry-6011')).getByRole('button', { name: `دانلود همه ${E11}` }));
     expect([downloadState('811'), downloadState('812')]).toEqual(['downloading', 'downloading']);
     await act(() => c.whenDownloadsSettle());
     await waitFor(() => expect([downloadState('811'), downloadState('812')]).toEqual([`پخش ${GREEN}`, `پخش ${GREEN}`]));
     // Nothing left to download: the button goes.
-    expect(within(screen.getByTestId('lesson-entry-6011')).queryByRole('button', { name: 'دانلود همه' })).toBeNull();
+    expect(within(screen.getByTestId('lesson-entry-6011')).queryByRole('button', { name: /^دانلود همه/ })).toBeNull();
     expect(readdirSync(h.platform.dirs.documentsDir).filter((n) => n.endsWith('.mp4')).sort()).toEqual(['811.mp4', '812.mp4']);
     await settle();
   });
@@ -471,7 +482,7 @@ describe('a large course', () => {
     try {
       await tapCard('بخش بزرگ');
       // The first rows come at once, the rest a batch per frame.
-      const first = screen.getAllByRole('button', { name: 'پخش آنلاین' }).length;
+      const first = screen.getAllByRole('button', { name: /^پخش آنلاین/ }).length;
       expect(first).toBeGreaterThanOrEqual(10);
       expect(first).toBeLessThan(ITEMS);
     } finally {
@@ -482,10 +493,11 @@ describe('a large course', () => {
     for (let i = 0; i < 100 && screen.queryAllByTestId(/^lesson-item-/).length < ITEMS; i++) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     }
-    expect(screen.getAllByRole('button', { name: 'پخش آنلاین' })).toHaveLength(ITEMS);
+    expect(screen.getAllByRole('button', { name: /^پخش آنلاین/ })).toHaveLength(ITEMS);
     expect(reads).toHaveBeenCalledTimes(1);
     // The item without a title is drawn, its title empty.
     expect(within(itemCard('9007')).getByRole('button', { name: 'دانلود' })).toBeVisible();
+    expect(within(itemCard('9006')).getByRole('button', { name: 'دانلود درس 6' })).toBeVisible();
 
     const show = standInDownloads();
     const redrawn: string[] = [];

@@ -6,7 +6,16 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent, type TextLayoutEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type TextLayoutEvent,
+} from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { computed, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -18,17 +27,21 @@ import { useNative } from '../core/navigation/controller_value';
 import { AppText, faceFor } from '../core/widgets/app_text';
 import { circularRadius, UiHelper, ViewHelper } from '../core/widgets/constants';
 import { persianDigits } from '../core/widgets/persian_size';
+import { TouchArea } from '../core/widgets/touch_area';
 import { fitsByLayout, linesBetweenWords } from '../core/widgets/text_fit';
 import { AppColors } from '../core/widgets/theme';
 import type { Child, CourseModel, Lesson } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
 import { activeDownloads, isLive, percentOf, type DownloadState } from '../downloads/download_state';
 import { DownloadStateWords } from './downloads_under_way';
+import { namedFor } from './lesson_title';
 import { CancelDownloadButton } from './page_parts';
 
 const SWITCH_MS = 100;
 const RING_RADIUS = 20;
 const RING_LINE = 5;
+/** How far the ring's number grows with the font size setting: the ring itself keeps its size. */
+const RING_TEXT_SCALE = 1.5;
 const NOT_ON_DEVICE = 'ویدیو روی دستگاه پیدا نشد';
 /** Lines an item's title may take beside its buttons, and at most in all. */
 const BESIDE_LINES = 2;
@@ -37,6 +50,8 @@ const TITLE_SIZE = 14;
 const GAP = 8;
 /** The watched mark's room beside the title (its icon and margin). */
 const MARK_ROOM = 22;
+/** The tree row's cancel cross; its touch area makes it a finger's size. */
+const CANCEL_SIZE = 15;
 
 /** Whether laid-out lines hold whole words only (each but the last ends at a space), within `max`. */
 export function wholeWordLines(lines: readonly string[], max: number): boolean {
@@ -127,7 +142,7 @@ function toggleAmong(
 
 /**
  * A card that opens and closes: the whole card takes a tap that nothing inside it took, and its
- * header is the button screen readers find.
+ * header is its one control (no stop of its own for the card), named by its title with its state.
  */
 function FoldCard(props: {
   label: string;
@@ -140,10 +155,14 @@ function FoldCard(props: {
   testID: string;
   children: ReactNode;
 }): ReactNode {
+  // A title held to its lines at the normal size wraps whole when the font size setting grows it.
+  const lines = useWindowDimensions().fontScale > 1 ? undefined : props.titleLines;
   return (
     <Pressable
       onPress={props.onToggle}
       accessible={false}
+      focusable={false}
+      tabIndex={-1}
       style={[styles.card, UiHelper.shadow1, props.style]}
       testID={props.testID}
     >
@@ -155,13 +174,16 @@ function FoldCard(props: {
         // The web build reads the aria form only.
         aria-expanded={props.expanded}
         style={styles.headRow}
+        testID="fold-head"
       >
+        {/* Reaches into the card's padding: the header is a finger high without moving it. */}
+        <TouchArea />
         <DropArrow />
         {props.badge}
         <AppText
           style={styles.cardTitle}
-          numberOfLines={props.titleLines}
-          ellipsizeMode={props.titleLines ? 'clip' : undefined}
+          numberOfLines={lines}
+          ellipsizeMode={lines ? 'clip' : undefined}
         >
           {props.label}
         </AppText>
@@ -266,7 +288,11 @@ const WatchedCount = observer(function WatchedCount(props: { entry: Child }): Re
   const seen = items.filter((i) => controller.watched.has(i.id ?? '')).length;
   if (seen === 0) return null;
   return (
-    <AppText style={styles.watchedCount} testID={`watched-count-${props.entry.id ?? ''}`}>
+    <AppText
+      style={styles.watchedCount}
+      accessibilityLabel={`${persianDigits(`${seen}`)} از ${persianDigits(`${items.length}`)} درس دیده‌شده`}
+      testID={`watched-count-${props.entry.id ?? ''}`}
+    >
       {persianDigits(`${seen}`)} از {persianDigits(`${items.length}`)}
     </AppText>
   );
@@ -294,6 +320,7 @@ const DownloadAll = observer(function DownloadAll(props: { entry: Child }): Reac
         width: 0.25 * nav.width,
         height: 0.03 * nav.height,
         fontSize: 11,
+        label: namedFor('دانلود همه', title(entry)),
       })}
     </View>
   );
@@ -357,6 +384,7 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 
   const w = nav.width;
   const h = nav.height;
+  const grown = useWindowDimensions().fontScale > 1;
   const isDownloaded = downloaded.get();
   const text = title(item);
   // The title sits beside the buttons only where it fits there on two lines of whole words;
@@ -377,15 +405,30 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
     setCopyFit((c) => (c?.text === text && c.width === besideWidth && c.fits === fits ? c : { text, width: besideWidth, fits }));
   };
 
+  // Laid right to left: what comes first is at the right, and is reached first by focus.
   const buttons = (
     <>
+      {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
+        color: AppColors.materialGreen,
+        borderRadius: circularRadius(50),
+        width: 0.22 * w,
+        height: 0.03 * h,
+        fontSize: 11,
+        label: namedFor('پخش آنلاین', text),
+      })}
+      <View style={styles.gap8} />
       <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
         {downloading ? (
           <>
-            <CancelDownloadButton onPress={cancel} size={15} testID="cancel-download" />
-            <View style={styles.gap5} />
-            <ProgressRing progress={percentOf(state)} />
+            <ProgressRing progress={percentOf(state)} lesson={text} />
             <ItemStateWords state={state} />
+            <View style={styles.gap5} />
+            <CancelDownloadButton
+              onPress={cancel}
+              size={CANCEL_SIZE}
+              label={namedFor('لغو دانلود', text)}
+              testID="cancel-download"
+            />
           </>
         ) : failed ? (
           <FailedDownload state={failed} lesson={text} onCancel={cancel} />
@@ -395,44 +438,41 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
             width: 0.2 * w,
             height: 0.03 * h,
             fontSize: 12,
+            label: namedFor(isDownloaded ? 'پخش' : 'دانلود', text),
           })
         )}
       </View>
-      <View style={styles.gap8} />
-      {UiHelper.btnHelper(playOnline, 'پخش آنلاین', {
-        color: AppColors.materialGreen,
-        borderRadius: circularRadius(50),
-        width: 0.22 * w,
-        height: 0.03 * h,
-        fontSize: 11,
-      })}
     </>
   );
   const titleText = (
-    <AppText style={styles.itemTitle} numberOfLines={TITLE_LINES} ellipsizeMode="tail" testID="item-title">
+    // Its lines are held only at the normal size; a larger setting shows the title whole.
+    <AppText style={styles.itemTitle} numberOfLines={grown ? undefined : TITLE_LINES} ellipsizeMode="tail" testID="item-title">
       {text}
     </AppText>
   );
   return (
     <Pressable
       onPress={() => void playOrDownload(false)}
+      // A tap anywhere on the row; its buttons are the stops for keys and screen readers.
       accessible={false}
+      focusable={false}
+      tabIndex={-1}
       style={[styles.card, UiHelper.shadow1, styles.itemCard]}
       testID={`lesson-item-${item.id ?? ''}`}
     >
       <View onLayout={onRowLayout} testID="item-row">
         {beside ? (
           <View style={styles.itemRow}>
-            {buttons}
-            <View style={styles.gap8} />
+            <WatchedMark id={item.id} lesson={text} />
             {titleText}
-            <WatchedMark id={item.id} />
+            <View style={styles.gap8} />
+            {buttons}
           </View>
         ) : (
           <>
             <View style={styles.itemRow} testID="item-title-line">
+              <WatchedMark id={item.id} lesson={text} />
               {titleText}
-              <WatchedMark id={item.id} />
             </View>
             <View style={styles.buttonLine} testID="item-buttons">
               {buttons}
@@ -459,20 +499,27 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
 });
 
 /** A check mark for an item watched to the end. */
-const WatchedMark = observer(function WatchedMark(props: { id: string | null }): ReactNode {
+const WatchedMark = observer(function WatchedMark(props: { id: string | null; lesson: string }): ReactNode {
   const { controller } = useTree();
   if (props.id === null || !controller.watched.has(props.id)) return null;
   return (
-    <View style={styles.watchedMark} accessible accessibilityLabel="دیده‌شده" testID="watched-mark">
+    <View
+      style={styles.watchedMark}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={namedFor('دیده‌شده', props.lesson)}
+      testID="watched-mark"
+    >
       <MaterialIcons name="check-circle" size={16} color={AppColors.materialGreen} />
     </View>
   );
 });
 
 /** The download's share as a ring, its rounded number in the middle in Persian digits. */
-function ProgressRing(props: { progress: number }): ReactNode {
+function ProgressRing(props: { progress: number; lesson: string }): ReactNode {
   const percent = ringPercent(props.progress);
   const shown = Math.round(percent);
+  const said = `${persianDigits(String(shown))} درصد`;
   const r = RING_RADIUS - RING_LINE / 2;
   const length = 2 * Math.PI * r;
   const size = 2 * RING_RADIUS;
@@ -481,15 +528,17 @@ function ProgressRing(props: { progress: number }): ReactNode {
       style={{ width: size, height: size }}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel="پیشرفت دانلود"
-      accessibilityValue={{ min: 0, max: 100, now: shown }}
+      accessibilityLabel={namedFor('پیشرفت دانلود', props.lesson)}
+      accessibilityValue={{ min: 0, max: 100, now: shown, text: said }}
       // The web build reads the aria form only.
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={shown}
+      aria-valuetext={said}
       testID="download-ring"
     >
-      <Svg width={size} height={size}>
+      {/* The number is said as the ring's value. */}
+      <Svg width={size} height={size} aria-hidden>
         <Circle
           cx={RING_RADIUS}
           cy={RING_RADIUS}
@@ -512,7 +561,10 @@ function ProgressRing(props: { progress: number }): ReactNode {
         />
       </Svg>
       <View style={styles.ringCentre} pointerEvents="none">
-        <AppText style={styles.ringText}>{persianDigits(String(shown))}</AppText>
+        {/* Held where "۱۰۰" still fits inside the ring's line. */}
+        <AppText style={styles.ringText} maxFontSizeMultiplier={RING_TEXT_SCALE} testID="ring-number">
+          {persianDigits(String(shown))}
+        </AppText>
       </View>
     </View>
   );
@@ -574,20 +626,26 @@ function ItemStateWords(props: { state: DownloadState }): ReactNode {
 function FailedDownload(props: { state: DownloadState; lesson: string; onCancel: () => void }): ReactNode {
   const { state } = props;
   const w = nav.width;
+  // Right to left, as the running row: the words and the retry, then the cancel at the row's end.
   return (
     <>
-      <CancelDownloadButton onPress={props.onCancel} size={15} testID="cancel-download" />
-      <View style={styles.gap5} />
       <View style={styles.failedColumn}>
-      <DownloadStateWords state={state} style={[styles.stateWords, { width: 0.2 * w }]} testID="item-download-state" />
-      {UiHelper.btnHelper(() => activeDownloads.get()?.retry(state.itemId), 'تلاش دوباره', {
-        color: AppColors.accentRed,
-        width: 0.2 * w,
-        height: 0.03 * nav.height,
-        fontSize: 11,
-        label: `تلاش دوباره برای ${props.lesson}`,
-      })}
+        <DownloadStateWords state={state} style={[styles.stateWords, { width: 0.2 * w }]} testID="item-download-state" />
+        {UiHelper.btnHelper(() => activeDownloads.get()?.retry(state.itemId), 'تلاش دوباره', {
+          color: AppColors.accentRed,
+          width: 0.2 * w,
+          height: 0.03 * nav.height,
+          fontSize: 11,
+          label: `تلاش دوباره برای ${props.lesson}`,
+        })}
       </View>
+      <View style={styles.gap5} />
+      <CancelDownloadButton
+        onPress={props.onCancel}
+        size={CANCEL_SIZE}
+        label={namedFor('لغو دانلود', props.lesson)}
+        testID="cancel-download"
+      />
     </>
   );
 }
@@ -605,9 +663,9 @@ const styles = StyleSheet.create({
     color: AppColors.black,
     textAlign: 'right',
   },
-  itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'ltr' },
+  itemRow: { flexDirection: 'row', alignItems: 'center', direction: 'rtl' },
   // Beneath the title, at the row's end (the left, in a right-to-left row), in the same order.
-  buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'ltr', justifyContent: 'flex-start', marginTop: 10 },
+  buttonLine: { flexDirection: 'row', alignItems: 'center', direction: 'rtl', justifyContent: 'flex-end', marginTop: 10 },
   copy: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   downloadColumn: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   stateWords: { textAlign: 'center', fontSize: 10, marginTop: 2 },
@@ -628,5 +686,6 @@ const styles = StyleSheet.create({
   ringText: { fontSize: 10, fontWeight: '700', color: AppColors.black },
   watchedCount: { fontSize: 12, color: AppColors.materialGreen, marginHorizontal: 6 },
   watchedMark: { marginLeft: 6 },
-  downloadAllRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10 },
+  // Above the first item's card, which its touch area reaches into.
+  downloadAllRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10, zIndex: 1 },
 });

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { Easing, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Easing, Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { observer } from 'mobx-react-lite';
 
 import { ForgotPasswordController } from '../controllers/forgot_password_controller';
@@ -64,7 +64,8 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
   };
   return (
     <View
-      style={[styles.tabRow, { width: 0.81 * nav.width, height: rowHeight, marginBottom: 0.02 * nav.height }]}
+      // A least height: the tabs grow with their labels at a larger font size setting.
+      style={[styles.tabRow, { width: 0.81 * nav.width, minHeight: rowHeight, marginBottom: 0.02 * nav.height }]}
       accessibilityRole="tablist"
     >
       {tab(0, 'ورود', userSquare, () => {
@@ -83,6 +84,7 @@ const TabRow = observer(function TabRow(props: { controller: LoginController }):
 
 const DeviceTerms = observer(function DeviceTerms(props: { controller: LoginController }): ReactNode {
   const c = props.controller;
+  const grown = useWindowDimensions().fontScale > 1;
   return (
     <View style={styles.termsRow}>
       <CheckBox
@@ -91,7 +93,8 @@ const DeviceTerms = observer(function DeviceTerms(props: { controller: LoginCont
         accessibilityLabel={loginPageTexts.deviceTerms}
         testID="device-terms"
       />
-      <AppText style={[styles.terms, { width: 0.75 * nav.width }]} numberOfLines={6}>
+      {/* Six lines at the normal size; whole at a larger one. */}
+      <AppText style={[styles.terms, { width: 0.75 * nav.width }]} numberOfLines={grown ? undefined : 6}>
         {loginPageTexts.deviceTerms}
       </AppText>
     </View>
@@ -155,19 +158,21 @@ function RegisterForm(props: { controller: LoginController; version: string }): 
       <Gap h={0.05} />
       {UiHelper.inputByIcon(c.firstNameController, 'نام', {
         textInputType: 'name',
+        fill: 'given-name',
         validator: required('نام خود را وارد کنید'),
         ...first,
       })}
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.lastNameController, 'نام خانوادگی', {
         textInputType: 'name',
+        fill: 'family-name',
         validator: required('نام خانوادگی خود را وارد کنید'),
         ...last,
       })}
       <Gap h={0.025} />
       {UiHelper.inputByIcon(c.phoneController, 'شماره موبایل', { textInputType: 'phone', validator: phoneCheck, ...phone })}
       <Gap h={0.025} />
-      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, validator: passwordCheck, ...password })}
+      {UiHelper.inputByIcon(c.passwordController, 'رمز عبور', { isPassword: true, fill: 'new-password', validator: passwordCheck, ...password })}
       <Gap h={0.05} />
       <View style={styles.center}>{UiHelper.btnHelper(submit, 'ثبت‌نام')}</View>
       <Version version={props.version} />
@@ -187,6 +192,7 @@ function CodeForm(props: { controller: LoginController }): ReactNode {
       <Gap h={0.05} />
       {UiHelper.inputByIcon(c.codeController, 'کد تأیید', {
         textInputType: 'number',
+        fill: 'one-time-code',
         validator: required('کد تأیید را وارد کنید'),
         ...code,
       })}
@@ -252,7 +258,7 @@ const styles = StyleSheet.create({
     borderRadius: 50,
   },
   tab: {
-    height: '100%',
+    alignSelf: 'stretch',
     borderRadius: 50,
     flexDirection: 'row',
     alignItems: 'center',

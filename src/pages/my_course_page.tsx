@@ -93,6 +93,9 @@ function CourseTile(props: {
                 contentFit="cover"
                 onError={() => setFailed(true)}
                 style={StyleSheet.absoluteFill}
+                // The course's own picture, named by its title (the web build's alt; expo-image
+                // takes it from this prop, not from `alt`, once the picture has loaded).
+                accessibilityLabel={order.title_post ?? ''}
                 accessibilityIgnoresInvertColors
               />
             ) : null}

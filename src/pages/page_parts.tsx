@@ -6,6 +6,7 @@ import { nav } from '../core/navigation';
 import { AppText } from '../core/widgets/app_text';
 import { BackArrow } from '../core/widgets/builders';
 import { AppColors } from '../core/widgets/theme';
+import { MIN_TOUCH, TouchArea } from '../core/widgets/touch_area';
 
 /** A field check that only asks for some text. */
 export const required =
@@ -23,15 +24,19 @@ export function CancelDownloadButton(props: {
   /** A square box drawn around the cross, to be pressed by a finger where nothing crowds it. */
   box?: number;
 }): ReactNode {
+  const drawn = props.box ?? props.size;
+  const slop = Math.max(0, (MIN_TOUCH - drawn) / 2);
   return (
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label ?? 'لغو دانلود'}
-      hitSlop={12}
+      hitSlop={slop}
       style={props.box ? [styles.crossBox, { width: props.box, height: props.box }] : undefined}
       testID={props.testID}
     >
+      {/* Hit slop is for touches on the phone; the web build takes the touch area. */}
+      <TouchArea width={drawn} height={drawn} />
       <MaterialIcons name="close" size={props.size} color={AppColors.materialRed} />
     </Pressable>
   );

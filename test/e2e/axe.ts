@@ -14,14 +14,7 @@ const PRINTED_ONLY = new Set(['color-contrast']);
  * `expectNoSeriousViolations`) where they are let through. Temporary: each entry goes when its
  * fix lands, and the list is meant to end up empty.
  */
-export const PENDING_FIXES: Record<string, readonly string[]> = {
-  // Password fields' autocomplete values (current-password / new-password / one-time-code / tel).
-  'autocomplete-valid': ['login', 'registration', 'code step', 'recovery'],
-  // Course pictures without their title as alt, decorative pictures without an empty alt.
-  'image-alt': ['course list', 'course screen', 'downloads screen'],
-  // The lesson rows' ring, a progress bar without a name yet.
-  'aria-progressbar-name': ['course screen', 'downloads screen'],
-};
+export const PENDING_FIXES: Record<string, readonly string[]> = {};
 
 export interface AxeNode {
   target: string[];

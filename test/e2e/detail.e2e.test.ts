@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, openCourseFromList, player, video } from './lesson_screens';
+import { chooseSpeed, control, COURSE_101, MEDIA_811, MEDIA_812, MEDIA_815, openCourseFromList, player, video, lessonAction } from './lesson_screens';
 import { demo, openSignedIn, pageErrors, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The course detail screen in the web export against the simulated school, at phone size: the
@@ -281,7 +281,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const item = detail.getByTestId('lesson-item-815');
     await item.waitFor({ state: 'visible' });
     await settled(item); // the scaling
-    await item.getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
+    await item.getByRole('button', { name: lessonAction('پخش آنلاین') }).click();
 
     await videoOpened(p, `/files/${MEDIA_815}/0.mp4`);
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15000 });
@@ -397,7 +397,7 @@ describe('the course detail screen in Chromium against the simulated school', ()
     const cardButton = (name: string) => detail.getByTestId('lesson-tree').getByRole('button', { name, exact: true });
     await cardButton('فصل اول: آشنایی با زبان').click();
     await cardButton('بخش ۱: الفبا و تلفظ').click();
-    const online812 = detail.getByTestId('lesson-item-812').getByRole('button', { name: 'پخش آنلاین', exact: true });
+    const online812 = detail.getByTestId('lesson-item-812').getByRole('button', { name: lessonAction('پخش آنلاین') });
     await online812.waitFor({ state: 'visible' });
 
     // The connection dropped during the lookup. Until cleared: Chromium sends a POST once more

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, ENTRY_1, ENTRY_2, GROUP_1, leaveCourse, MEDIA_811, MEDIA_812, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { COURSE_101, ENTRY_1, ENTRY_2, GROUP_1, leaveCourse, MEDIA_811, MEDIA_812, openCards, openCourseFromList, videoLoadedWhole, lessonAction } from './lesson_screens';
 import { openSignedIn, pageErrors, reloadPage, screenshot, settled, sim, until, useBrowser, useSessions, type AppSession } from './harness';
 import { served, storedDigest, videoFiles } from './video_files';
 
@@ -41,7 +41,7 @@ async function ringNow(page: Page, id: string): Promise<number> {
 
 /** The entry card's "دانلود همه" (on the entry's own card, not its items'). */
 function downloadAll(page: Page): Locator {
-  return page.getByTestId('lesson-tree').getByRole('button', { name: 'دانلود همه', exact: true });
+  return page.getByTestId('lesson-tree').getByRole('button', { name: lessonAction('دانلود همه') });
 }
 
 /** A row of the downloads screen's list of what is under way. */
@@ -102,8 +102,8 @@ describe('the download manager in Chromium against the simulated school', () => 
     // Both are still under way: rings, their cancel, and neither "دانلود" nor "دانلود همه".
     for (const { id } of ITEMS) {
       await ring(page, id).waitFor({ state: 'visible', timeout: 15000 });
-      expect(await item(page, id).getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(1);
-      expect(await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+      expect(await item(page, id).getByRole('button', { name: lessonAction('لغو دانلود') }).count()).toBe(1);
+      expect(await item(page, id).getByRole('button', { name: lessonAction('دانلود') }).count()).toBe(0);
     }
     expect(await downloadAll(page).count()).toBe(0);
     // The first one's ring moves on from where it was.
@@ -117,7 +117,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await screenshot(page, 'manager-1-rings-after-restart');
 
     await sim.clearFaults('stream');
-    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 30000 });
     expect((await videoFiles(page)).map((f) => f.name)).toEqual(['813.mp4', '814.mp4']);
     expect(pageErrors(app)).toEqual([]);
   });
@@ -133,7 +133,7 @@ describe('the download manager in Chromium against the simulated school', () => 
       (el as HTMLElement).click();
       (el as HTMLElement).click();
     });
-    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    for (const { id } of ITEMS) await item(page, id).getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 30000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     expect(await page.getByText('دانلود ویدیو ناموفق بود', { exact: true }).count()).toBe(0);
     for (const [i, { media, id }] of ITEMS.entries()) {
@@ -166,7 +166,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await sim.setFault('stream', `files/${MEDIA_812}`, { bytesPerSecond: 30_000 });
     await openCards(page, GROUP_1, ENTRY_1);
     await sim.clearRequests();
-    await item(page, '812').getByRole('button', { name: 'دانلود', exact: true }).click();
+    await item(page, '812').getByRole('button', { name: lessonAction('دانلود') }).click();
     await page.waitForFunction(() => Number(document.querySelector('[data-testid="lesson-item-812"] [data-testid="download-ring"]')?.getAttribute('aria-valuenow') ?? 0) >= 30, null, {
       timeout: 30000,
     });
@@ -177,7 +177,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     // It goes on by itself; the course opened again shows it through to "پخش".
     await openCourse(page);
     await openCards(page, GROUP_1, ENTRY_1);
-    await item(page, '812').getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    await item(page, '812').getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 30000 });
     const transfers = await transfersOf(MEDIA_812);
     expect(transfers.length).toBeGreaterThanOrEqual(2);
     expect(transfers[0].range).toBeNull();
@@ -354,7 +354,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await openCourse(page);
     await openCards(page, GROUP_1, ENTRY_2);
     for (const { id } of ITEMS) {
-      await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+      await item(page, id).getByRole('button', { name: lessonAction('دانلود') }).waitFor({ state: 'visible', timeout: 15000 });
       expect(await ring(page, id).count()).toBe(0);
     }
     await downloadAll(page).waitFor({ state: 'visible' });

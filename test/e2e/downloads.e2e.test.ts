@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { COURSE_101, ENTRY_1, GROUP_1, MEDIA_811, MEDIA_812, openCourseFromList, video, videoLoadedWhole } from './lesson_screens';
+import { COURSE_101, ENTRY_1, GROUP_1, MEDIA_811, MEDIA_812, openCourseFromList, video, videoLoadedWhole, lessonAction } from './lesson_screens';
 import { demo, openSignedIn, pageErrors, run, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { heapFigures, sampleHeap, type HeapFigures } from './heap';
 import { fileUrl, served, storedDigest, videoFiles } from './video_files';
@@ -42,7 +42,7 @@ function item(page: Page): Locator {
 
 /** The item's download button, whatever it says now. */
 function itemButton(page: Page, name: 'دانلود' | 'پخش'): Locator {
-  return item(page).getByRole('button', { name, exact: true });
+  return item(page).getByRole('button', { name: lessonAction(name) });
 }
 
 /** The button's own background colour. */
@@ -165,7 +165,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await itemButton(page, 'دانلود').click();
     await notice(page, 'در حال دانلود ویدیو');
     await item(page).getByTestId('download-ring').waitFor({ state: 'visible', timeout: 10000 });
-    await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).waitFor({ state: 'visible' });
+    await item(page).getByRole('button', { name: lessonAction('لغو دانلود') }).waitFor({ state: 'visible' });
     expect(await itemButton(page, 'دانلود').count()).toBe(0);
     await ringReaches(page, 30);
     const mid = await ringNow(page);
@@ -241,7 +241,7 @@ describe('lesson video downloads in Chromium against the simulated school', () =
     await screenshot(page, 'downloads-3-before-cancel');
     // The transfer's request ends in the browser, cut short or, if it went on unseen, done.
     const ended = transferEnds(page, MEDIA_812);
-    await item(page).getByRole('button', { name: 'لغو دانلود', exact: true }).click();
+    await item(page).getByRole('button', { name: lessonAction('لغو دانلود') }).click();
     await itemButton(page, 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
     expect(await item(page).getByTestId('download-ring').count()).toBe(0);
     await ended;

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { leaveCourse, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { leaveCourse, openCards, openCourseFromList, videoLoadedWhole, lessonAction } from './lesson_screens';
 import { openApp, pageErrors, reloadPage, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // The downloads screen with a course of a real, long title, in Chromium against the simulated
@@ -24,7 +24,7 @@ const SLOW = { id: '853', media: 'u3Hd8PzQ', title: 'درس ۳: گرفتن ات�
 const FIRST_MEDIA = 'e5Nw2KtR';
 
 function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش'): Locator {
-  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name, exact: true });
+  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name: lessonAction(name) });
 }
 
 interface Box {

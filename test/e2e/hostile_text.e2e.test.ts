@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { leaveCourse, MEDIA_812 } from './lesson_screens';
+import { leaveCourse, MEDIA_812, lessonAction } from './lesson_screens';
 import { demo, openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState } from './stored_state';
 import type { FixtureCourse } from '../../school-sim/seed';
@@ -169,9 +169,9 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await item.waitFor({ state: 'visible', timeout: 15000 });
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
     await sim.clearRequests();
-    await item.getByRole('button', { name: 'دانلود', exact: true }).click();
+    await item.getByRole('button', { name: lessonAction('دانلود') }).click();
     await notice(page, 'خطایی رخ داد');
-    expect(await item.getByRole('button', { name: 'دانلود', exact: true }).isVisible()).toBe(true);
+    expect(await item.getByRole('button', { name: lessonAction('دانلود') }).isVisible()).toBe(true);
     await screenshot(page, `hostile-3-refused-${id.replace(/[^\w]/g, '_')}`);
     // By the time the notice has gone by itself, a request sent on the tap would have come.
     await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 15000 });
@@ -200,8 +200,8 @@ describe('hostile texts and ids from the school, in Chromium at phone size', () 
     await tree.getByRole('button', { name: GROUP_LONG_WORD, exact: true }).click();
     await tree.getByRole('button', { name: ENTRY_LONG_TEXT, exact: true }).click();
     const good = page.getByTestId(`lesson-item-${GOOD_ID}`);
-    await good.getByRole('button', { name: 'دانلود', exact: true }).click();
-    await good.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+    await good.getByRole('button', { name: lessonAction('دانلود') }).click();
+    await good.getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 20000 });
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     await settled(page.getByTestId('detail-page'));
     expect(await overflowing(page, 'detail-page')).toEqual([]);

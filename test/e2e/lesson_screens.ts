@@ -106,3 +106,11 @@ export async function videoLoadedWhole(page: Page, media: string): Promise<void>
     { timeout: 60000 },
   );
 }
+
+/**
+ * A lesson row's button by what it does, whichever lesson its name says ("دانلود درس ۲", or the
+ * action alone for a lesson without a title). "پخش" is not "پخش آنلاین".
+ */
+export function lessonAction(action: string): RegExp {
+  return new RegExp(action === 'پخش' ? '^پخش(?: (?!آنلاین)|$)' : `^${action}(?: |$)`);
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video } from './lesson_screens';
+import { chooseSpeed, control, COURSE_101, leaveCourse, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_815, MEDIA_816, video, lessonAction } from './lesson_screens';
 import { demo, openSignedIn, pageErrors, run, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
 
 // Where the student left off, in the web export against the simulated school, at phone size: a
@@ -35,7 +35,7 @@ function itemCard(page: Page, id: string): Locator {
 
 /** "پخش آنلاین" on an item, and its video opened. */
 async function playOnline(page: Page, itemId: string, mediaId: string): Promise<void> {
-  await itemCard(page, itemId).getByRole('button', { name: 'پخش آنلاین', exact: true }).click();
+  await itemCard(page, itemId).getByRole('button', { name: lessonAction('پخش آنلاین') }).click();
   await videoOpened(page, mediaId);
   await control(page, 'پخش').waitFor({ state: 'visible', timeout: 10000 });
 }
@@ -244,8 +244,8 @@ describe('where the student left off, in Chromium against the simulated school',
     const app = await open816();
     const { page: p } = app;
     const item = itemCard(p, '816');
-    await item.getByRole('button', { name: 'دانلود', exact: true }).click();
-    await item.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 20000 });
+    await item.getByRole('button', { name: lessonAction('دانلود') }).click();
+    await item.getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 20000 });
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     await p.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });
 
@@ -259,7 +259,7 @@ describe('where the student left off, in Chromium against the simulated school',
         { timeout: 10000 },
       );
     // The first time from its start: file playback starts by itself.
-    await item.getByRole('button', { name: 'پخش', exact: true }).click();
+    await item.getByRole('button', { name: lessonAction('پخش') }).click();
     await storedFile(0.3);
     expect((await video(p))?.currentTime).toBeLessThan(3);
     await seekVideo(p, 20);
@@ -269,7 +269,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const pausedAt = (await video(p))?.currentTime ?? -1;
 
     await playOnline(p, '815', MEDIA_815);
-    await item.getByRole('button', { name: 'پخش', exact: true }).click();
+    await item.getByRole('button', { name: lessonAction('پخش') }).click();
     await restartOffer(p).waitFor({ state: 'visible', timeout: 10000 });
     await storedFile(pausedAt);
     const v = await video(p);
@@ -319,7 +319,7 @@ describe('where the student left off, in Chromium against the simulated school',
     const { page: p, context } = app;
     await openCourse(p, COURSE_101, MEDIA_811);
     await openCards(p, 'فصل دوم: زمان حال', 'بخش ۱: فعل to be');
-    const mark = (id: string) => itemCard(p, id).getByLabel('دیده‌شده', { exact: true });
+    const mark = (id: string) => itemCard(p, id).getByLabel(/^دیده‌شده(?: |$)/);
     const count = p.getByTestId('watched-count-6013');
     expect(await p.getByTestId('watched-mark').count()).toBe(0);
     expect(await count.count()).toBe(0);
@@ -427,7 +427,7 @@ describe('where the student left off, in Chromium against the simulated school',
     );
     await openCards(p, 'فصل اول: زمان‌های کامل', 'بخش ۱: حال کامل');
     const ids = ['831', '832', '834'];
-    for (const id of ids) await itemCard(p, id).getByRole('button', { name: 'دانلود', exact: true }).waitFor({ state: 'visible' });
+    for (const id of ids) await itemCard(p, id).getByRole('button', { name: lessonAction('دانلود') }).waitFor({ state: 'visible' });
 
     await sim.clearRequests();
     // About 3 to 4 s for each file.
@@ -450,7 +450,7 @@ describe('where the student left off, in Chromium against the simulated school',
     }, ids);
 
     const entry = p.getByTestId('lesson-entry-6031');
-    await entry.getByRole('button', { name: 'دانلود همه', exact: true }).click();
+    await entry.getByRole('button', { name: lessonAction('دانلود همه') }).click();
     // All three show a ring at once (the third waiting at 0), each with its own cancel.
     await p.waitForFunction(() => (window as unknown as { __maxRings: number }).__maxRings === 3, null, { timeout: 15000 });
     // Two well under way while the third still waits at 0.
@@ -462,12 +462,12 @@ describe('where the student left off, in Chromium against the simulated school',
     const midway = await Promise.all(ids.map((id) => itemCard(p, id).getByTestId('download-ring').getAttribute('aria-valuenow')));
     expect(midway.map(Number).filter((n) => n >= 20)).toHaveLength(2);
     expect(midway.map(Number)).toContain(0);
-    expect(await p.getByTestId('lesson-tree').getByRole('button', { name: 'لغو دانلود', exact: true }).count()).toBe(3);
+    expect(await p.getByTestId('lesson-tree').getByRole('button', { name: lessonAction('لغو دانلود') }).count()).toBe(3);
     // Nothing left to queue: the button is gone while they run.
-    expect(await entry.getByRole('button', { name: 'دانلود همه', exact: true }).count()).toBe(0);
+    expect(await entry.getByRole('button', { name: lessonAction('دانلود همه') }).count()).toBe(0);
     await screenshot(p, 'progress-4-two-running');
 
-    for (const id of ids) await itemCard(p, id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+    for (const id of ids) await itemCard(p, id).getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 30000 });
     await p.getByTestId('loading-overlay').waitFor({ state: 'detached' });
     const seen = await p.evaluate(() => {
       const w = window as unknown as { __states: string[]; __maxMoving: number; __maxRings: number };
@@ -478,7 +478,7 @@ describe('where the student left off, in Chromium against the simulated school',
     expect(seen.maxMoving).toBe(2);
     expect(await p.getByTestId('download-ring').count()).toBe(0);
     for (const id of ids) {
-      const button = itemCard(p, id).getByRole('button', { name: 'پخش', exact: true });
+      const button = itemCard(p, id).getByRole('button', { name: lessonAction('پخش') });
       expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
     }
     // One transfer each, and the three files whole in the origin private file system.

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, ENTRY_1, GROUP_1, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_816 } from './lesson_screens';
+import { COURSE_101, ENTRY_1, GROUP_1, openCards, openCourseFromList, MEDIA_811, MEDIA_812, MEDIA_816, lessonAction } from './lesson_screens';
 import { demo, openApp, openSignedIn, reloadPage, run, screenshot, settled, signInToMain, sim, until, useBrowser, useSessions, type AppSession } from './harness';
 import { served } from './video_files';
 import { documentNames, readStoredState, wholenessProblems, type StoredState } from './stored_state';
@@ -31,7 +31,7 @@ function itemCard(page: Page, id: string): Locator {
 }
 
 function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش' | 'پخش آنلاین'): Locator {
-  return itemCard(page, id).getByRole('button', { name, exact: true });
+  return itemCard(page, id).getByRole('button', { name: lessonAction(name) });
 }
 
 
@@ -196,7 +196,7 @@ describe('a restart in the middle of a write, in Chromium against the simulated 
     await openCards(page, COURSE_103_TREE.group, COURSE_103_TREE.entry);
     // The first two quick, the third slow: the reload comes with one or two done and one moving.
     await sim.setFault('stream', 'files', { bytesPerSecond: 60_000 });
-    await page.getByTestId('lesson-entry-6031').getByRole('button', { name: 'دانلود همه', exact: true }).click();
+    await page.getByTestId('lesson-entry-6031').getByRole('button', { name: lessonAction('دانلود همه') }).click();
     await page.waitForFunction(
       () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.getAttribute('aria-valuenow')) >= 20).length >= 2,
       null,

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { COURSE_101, ENTRY_1, GROUP_1, leaveCourse, MEDIA_811, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { COURSE_101, ENTRY_1, GROUP_1, leaveCourse, MEDIA_811, openCards, openCourseFromList, videoLoadedWhole, lessonAction } from './lesson_screens';
 import { demo, openApp, screenshot, settled, signInToMain, sim, useBrowser, useSessions, type AppSession } from './harness';
 import { documentNames, readStoredState } from './stored_state';
 
@@ -19,7 +19,7 @@ const DASHBOARD = 'dashboard-get-application';
 const NO_CONNECTION = 'از اتصال اینترنت خود اطمینان حاصل کنید';
 
 function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش'): Locator {
-  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name, exact: true });
+  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name: lessonAction(name) });
 }
 
 /** Opens a course from the list and waits until its current video has loaded whole. */
@@ -150,7 +150,7 @@ describe('a phone shared by two students, in Chromium against the simulated scho
     await openCards(page, COURSE_103_TREE.group, COURSE_103_TREE.entry);
     // Slow enough that the sign-out comes with two lessons arriving and the third queued.
     await sim.setFault('stream', 'files', { bytesPerSecond: 40_000 });
-    await page.getByTestId('lesson-entry-6031').getByRole('button', { name: 'دانلود همه', exact: true }).click();
+    await page.getByTestId('lesson-entry-6031').getByRole('button', { name: lessonAction('دانلود همه') }).click();
     await page.waitForFunction(
       () => Array.from(document.querySelectorAll('[data-testid="download-ring"]')).filter((r) => Number(r.getAttribute('aria-valuenow')) >= 5).length >= 2,
       null,

@@ -4,7 +4,7 @@
 // No jest here: the script runs these outside any test.
 import { errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { COURSE_101, leaveCourse, MEDIA_811 } from './lesson_screens';
+import { COURSE_101, leaveCourse, MEDIA_811, lessonAction } from './lesson_screens';
 import { settled, signInToMain, type AppSession } from './harness';
 
 export interface LiveTimer {
@@ -122,8 +122,8 @@ export async function downloadAndDelete(page: Page): Promise<void> {
     if ((await card.getAttribute('aria-expanded')) !== 'true') await card.click();
   }
   const item = page.getByTestId(`lesson-item-${ITEM}`);
-  await item.getByRole('button', { name: 'دانلود', exact: true }).click();
-  await item.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 30000 });
+  await item.getByRole('button', { name: lessonAction('دانلود') }).click();
+  await item.getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 30000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
 
   await leaveCourse(page);

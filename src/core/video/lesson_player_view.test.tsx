@@ -188,7 +188,7 @@ describe('the control bar', () => {
     expect(onToggleFullScreen).toHaveBeenCalledTimes(2);
   });
 
-  it('every control offers a touch target of at least 44', () => {
+  it('every control offers a touch target of at least 48', () => {
     drawPlayer();
     for (const label of ['پخش', '۵ ثانیه جلو', '۵ ثانیه عقب', 'تمام صفحه', 'تنظیمات']) {
       const button = screen.getByRole('button', { name: label });
@@ -196,10 +196,10 @@ describe('the control bar', () => {
       const area = within(button).queryByTestId('touch-area');
       const reach = (size: number, before?: unknown, after?: unknown) => size - Number(before ?? 0) - Number(after ?? 0);
       const edges = area ? StyleSheet.flatten(area.props.style) : {};
-      expect([label, reach(own.width, edges.left, edges.right)]).toEqual([label, 44]);
-      expect([label, reach(own.height, edges.top, edges.bottom)]).toEqual([label, 44]);
+      expect([label, reach(own.width, edges.left, edges.right)]).toEqual([label, 48]);
+      expect([label, reach(own.height, edges.top, edges.bottom)]).toEqual([label, 48]);
     }
-    expect(StyleSheet.flatten(screen.getByRole('adjustable', { name: 'موقعیت پخش' }).props.style).height).toBe(44);
+    expect(StyleSheet.flatten(screen.getByRole('adjustable', { name: 'موقعیت پخش' }).props.style).height).toBe(48);
   });
 });
 

@@ -13,12 +13,10 @@ export function faceFor(weight: string | number | undefined): string {
 }
 
 /**
- * The largest share by which the system's font size setting may grow the app's text. The
- * screens lay text in boxes of fixed size (tab row, buttons, the six lines of the device terms):
- * every setting up to Android's classic "largest" (1.3) fits them on the narrowest phones; the
- * larger ones of newer Android versions would clip labels and cut the device terms short.
+ * The largest share by which the system's font size setting may grow the app's text: Android's
+ * largest setting. The boxes around text have least heights, not fixed ones, and grow with it.
  */
-export const MAX_FONT_SCALE = 1.3;
+export const MAX_FONT_SCALE = 2;
 
 /** Text in the app's face, black and 14 unless the style says otherwise. */
 export function AppText(props: TextProps): ReactNode {

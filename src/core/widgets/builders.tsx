@@ -3,11 +3,13 @@ import {
   Animated,
   Easing,
   Keyboard,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
   type ReturnKeyTypeOptions,
   type TextStyle,
   type ViewStyle,
@@ -37,7 +39,9 @@ export function AppButton(props: {
   label?: string;
 }): ReactNode {
   return (
-    <View style={{ width: props.width, height: props.height }} testID="btn-box">
+    // A least height: at the normal font size the caption fits it and the button is drawn as
+    // given; a larger setting makes it taller with its caption's lines.
+    <View style={{ width: props.width, minHeight: props.height }} testID="btn-box">
       <Pressable
         onPress={() => {
           // A tap outside the field being typed in ends the typing, here as on the bare screen.
@@ -52,7 +56,7 @@ export function AppButton(props: {
         {({ pressed }) => (
           <>
             {/* A button drawn less than a finger high on a small phone is still pressed by one. */}
-            <TouchArea width={props.width} height={props.height} />
+            <TouchArea width={props.width} />
             {pressed ? (
               <View style={[StyleSheet.absoluteFill, props.borderRadius, styles.pressed]} testID="btn-highlight" />
             ) : null}
@@ -73,6 +77,8 @@ export const InputField = observer(function InputField(props: {
   isPassword: boolean;
   keyboardType: KeyboardTypeOptions;
   textInputType: string;
+  /** What the field holds, for the keyboard's and the browser's autofill. */
+  fill?: FieldFill;
   validator: Validator | undefined;
   inputRef?: Ref<TextInput>;
   returnKeyType?: ReturnKeyTypeOptions;
@@ -144,7 +150,7 @@ export const InputField = observer(function InputField(props: {
           keyboardType={props.keyboardType}
           autoCapitalize={name ? 'words' : 'none'}
           autoCorrect={false}
-          autoComplete={props.isPassword ? 'password' : name ? 'name' : props.textInputType === 'phone' ? 'tel' : 'off'}
+          autoComplete={autofillFor(props.fill ?? (props.isPassword ? 'current-password' : props.textInputType === 'phone' ? 'tel' : name ? 'name' : 'off'))}
           accessibilityLabel={props.label}
           {...enter}
           maxFontSizeMultiplier={MAX_FONT_SCALE}
@@ -187,6 +193,30 @@ export const InputField = observer(function InputField(props: {
     </View>
   );
 });
+
+/** What a field holds, in the words browsers take. */
+export type FieldFill =
+  | 'current-password'
+  | 'new-password'
+  | 'one-time-code'
+  | 'tel'
+  | 'name'
+  | 'given-name'
+  | 'family-name'
+  | 'off';
+
+/** Android's autofill names where they differ from the web's. */
+const ANDROID_FILL: Partial<Record<FieldFill, TextInputProps['autoComplete']>> = {
+  'current-password': 'password',
+  'new-password': 'password-new',
+  'one-time-code': 'sms-otp',
+  'given-name': 'name-given',
+  'family-name': 'name-family',
+};
+
+function autofillFor(fill: FieldFill): TextInputProps['autoComplete'] {
+  return Platform.OS === 'web' ? fill : (ANDROID_FILL[fill] ?? fill);
+}
 
 const UiRadius16 = { borderRadius: 16 };
 
@@ -251,13 +281,17 @@ export function ModalSheet(props: { content: ReactElement; height: number; width
 
 export { LoadingAnimation } from './loading_animation';
 
+/** Above and below a button's caption: small enough for the smallest button's caption at 1.0. */
+const BUTTON_PAD = 1;
+
 /** The width of the sheet's arrow box: a finger's touch. */
 const SHEET_BACK = 48;
 
 const styles = StyleSheet.create({
   // Not clipped: the touch area reaches past the drawn box (the highlight has the box's corners).
   button: {
-    flex: 1,
+    flexGrow: 1,
+    paddingVertical: BUTTON_PAD,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 1px 3px rgba(0,0,0,0.2)',

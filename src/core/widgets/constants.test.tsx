@@ -34,7 +34,9 @@ describe('btnHelper on a screen 800 tall and 400 wide', () => {
   it('is 320 × 48 with a white caption of 18, corners of 15, and is a button named by its caption', () => {
     const onPressed = jest.fn();
     render(UiHelper.btnHelper(onPressed, 'ورود'));
-    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 320, height: 48 });
+    // A least height: a larger font size setting makes it taller.
+    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 320, minHeight: 48 });
+    expect(styleOf(screen.getByTestId('btn-box')).height).toBeUndefined();
     const button = screen.getByRole('button', { name: 'ورود' });
     expect(styleOf(button)).toMatchObject({
       backgroundColor: '#EB2626',
@@ -58,7 +60,7 @@ describe('btnHelper on a screen 800 tall and 400 wide', () => {
         height: 30,
       }),
     );
-    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 100, height: 30 });
+    expect(styleOf(screen.getByTestId('btn-box'))).toMatchObject({ width: 100, minHeight: 30 });
     expect(styleOf(screen.getByRole('button', { name: 'پخش' }))).toMatchObject({
       backgroundColor: 'green',
       borderTopLeftRadius: 7,

@@ -8,7 +8,7 @@ import { nav } from '../navigation';
 import { Flushbar } from '../../plugins/flushbar/flushbar';
 import '../../plugins/flushbar/flushbar_view';
 import { AutoSizeText } from './auto_size_text';
-import { AppButton, InputField, LoadingAnimation, ModalSheet } from './builders';
+import { AppButton, InputField, LoadingAnimation, ModalSheet, type FieldFill } from './builders';
 import type { TextController, Validator } from './form';
 import { LoadingOverlay } from './loading';
 import { AppColors, ThemeHelper } from './theme';
@@ -54,6 +54,8 @@ export interface BtnOptions {
 export interface InputOptions {
   isPassword?: boolean;
   textInputType?: TextInputType;
+  /** What the field holds, for autofill: a password field is taken for the current one unless told. */
+  fill?: FieldFill;
   validator?: Validator;
   /** The field itself, for moving the focus to it. */
   inputRef?: Ref<TextInput>;
@@ -108,6 +110,7 @@ export class UiHelper {
         isPassword={opts.isPassword ?? false}
         keyboardType={keyboardFor[opts.textInputType ?? 'text']}
         textInputType={opts.textInputType ?? 'text'}
+        fill={opts.fill}
         validator={opts.validator}
         inputRef={opts.inputRef}
         // Enter in a box of several lines writes a new line: it has no enter key of its own.

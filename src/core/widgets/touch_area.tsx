@@ -2,7 +2,7 @@ import React, { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /** The smallest touch target a control gets, whatever its drawn size. */
-export const MIN_TOUCH = 44;
+export const MIN_TOUCH = 48;
 
 /**
  * Invisible space around a control drawn smaller than `MIN_TOUCH`, placed as the pressable's own

@@ -78,7 +78,7 @@ export function WebPanel(props: { controller: WebPanelController; testID?: strin
       {...{ credentialless: '' }}
       src={src}
       onLoad={onLoad}
-      title="web-panel"
+      title="پنل وب آموزشگاه"
       data-testid={props.testID}
       style={{ flex: 1, width: '100%', height: '100%', border: 0, backgroundColor: 'transparent' }}
     />
