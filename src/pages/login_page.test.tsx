@@ -302,8 +302,9 @@ describe('the question before another student\'s sign-in', () => {
     const dialog = within(screen.getByTestId('owner-change-dialog'));
     expect(dialog.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['انصراف', 'ادامه']);
     for (const box of dialog.getAllByTestId('btn-box')) {
-      const { width, height } = StyleSheet.flatten(box.props.style);
-      expect(Math.min(width, height)).toBeGreaterThanOrEqual(48);
+      // Buttons take a least height and grow with their text.
+      const { width, height, minHeight } = StyleSheet.flatten(box.props.style);
+      expect(Math.min(width, height ?? minHeight)).toBeGreaterThanOrEqual(48);
     }
     expect(LoadingOverlay.isShowing).toBe(false);
 
