@@ -419,17 +419,20 @@ const ItemCard = observer(function ItemCard(props: { item: Child; entry: Child }
       <View style={styles.gap8} />
       <View style={[styles.downloadColumn, { minWidth: 0.2 * w }]}>
         {downloading ? (
-          <>
-            <ProgressRing progress={percentOf(state)} lesson={text} />
+          // The words beneath the ring and its cancel, so the row is no wider than without them.
+          <View style={styles.stateColumn}>
+            <View style={styles.ringLine}>
+              <ProgressRing progress={percentOf(state)} lesson={text} />
+              <View style={styles.gap5} />
+              <CancelDownloadButton
+                onPress={cancel}
+                size={CANCEL_SIZE}
+                label={namedFor('لغو دانلود', text)}
+                testID="cancel-download"
+              />
+            </View>
             <ItemStateWords state={state} />
-            <View style={styles.gap5} />
-            <CancelDownloadButton
-              onPress={cancel}
-              size={CANCEL_SIZE}
-              label={namedFor('لغو دانلود', text)}
-              testID="cancel-download"
-            />
-          </>
+          </View>
         ) : failed ? (
           <FailedDownload state={failed} lesson={text} onCancel={cancel} />
         ) : (
@@ -629,7 +632,7 @@ function FailedDownload(props: { state: DownloadState; lesson: string; onCancel:
   // Right to left, as the running row: the words and the retry, then the cancel at the row's end.
   return (
     <>
-      <View style={styles.failedColumn}>
+      <View style={styles.stateColumn}>
         <DownloadStateWords state={state} style={[styles.stateWords, { width: 0.2 * w }]} testID="item-download-state" />
         {UiHelper.btnHelper(() => activeDownloads.get()?.retry(state.itemId), 'تلاش دوباره', {
           color: AppColors.accentRed,
@@ -669,7 +672,8 @@ const styles = StyleSheet.create({
   copy: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   downloadColumn: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
   stateWords: { textAlign: 'center', fontSize: 10, marginTop: 2 },
-  failedColumn: { alignItems: 'center' },
+  stateColumn: { alignItems: 'center' },
+  ringLine: { flexDirection: 'row', alignItems: 'center', direction: 'rtl' },
   gap5: { width: 5 },
   gap8: { width: GAP },
   itemTitle: {

@@ -266,10 +266,10 @@ describe('the download manager in Chromium against the simulated school', () => 
     await openCards(page, GROUP_1, ENTRY_1);
     await sim.clearRequests();
     for (const id of ['812', '811']) {
-      await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).click();
+      await item(page, id).getByRole('button', { name: lessonAction('دانلود') }).click();
       await item(page, id).getByTestId('item-download-state').getByText('در انتظار وای‌فای', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
       await ring(page, id).waitFor({ state: 'visible' });
-      expect(await item(page, id).getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+      expect(await item(page, id).getByRole('button', { name: lessonAction('دانلود') }).count()).toBe(0);
     }
     await page.getByTestId('flushbar-message').filter({ hasText: 'در انتظار وای‌فای' }).first().waitFor({ state: 'visible' });
     expect(await page.getByTestId('flushbar-message').filter({ hasText: 'در حال دانلود ویدیو' }).count()).toBe(0);
@@ -311,7 +311,7 @@ describe('the download manager in Chromium against the simulated school', () => 
     await openCourse(page);
     await openCards(page, GROUP_1, ENTRY_2);
     await sim.setFault('stream', `files/${ITEMS[0].media}`, { cutAfterBytes: 50_000, times: 2 });
-    await item(page, ITEMS[0].id).getByRole('button', { name: 'دانلود', exact: true }).click();
+    await item(page, ITEMS[0].id).getByRole('button', { name: lessonAction('دانلود') }).click();
     const rowWords = item(page, ITEMS[0].id).getByTestId('item-download-state');
     const rowSays = (text: string) => until(async () => ((await rowWords.textContent().catch(() => '')) ?? '') === text, `"${text}" on the row`, 30000);
     // The second wait is four seconds: counted down second by second, with no byte coming meanwhile.
@@ -319,22 +319,22 @@ describe('the download manager in Chromium against the simulated school', () => 
     await screenshot(page, 'manager-6-tree-countdown');
     await rowSays('تلاش دوباره تا ۳ ثانیه دیگر');
     await ring(page, ITEMS[0].id).waitFor({ state: 'visible' });
-    await item(page, ITEMS[0].id).getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+    await item(page, ITEMS[0].id).getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 60000 });
 
     // A failed one says "ناموفق" on its row, and "تلاش دوباره" there brings it to "پخش".
     const other = item(page, ITEMS[1].id);
     await sim.setFault('stream', `files/${ITEMS[1].media}`, { kind: 'json-body', httpStatus: 404, body: { status: 404 } });
-    await other.getByRole('button', { name: 'دانلود', exact: true }).click();
+    await other.getByRole('button', { name: lessonAction('دانلود') }).click();
     await other.getByTestId('item-download-state').getByText('ناموفق', { exact: true }).waitFor({ state: 'visible', timeout: 30000 });
     const again = other.getByRole('button', { name: `تلاش دوباره برای ${ITEMS[1].title}`, exact: true });
     await again.waitFor({ state: 'visible' });
-    expect(await other.getByRole('button', { name: 'دانلود', exact: true }).count()).toBe(0);
+    expect(await other.getByRole('button', { name: lessonAction('دانلود') }).count()).toBe(0);
     await other.scrollIntoViewIfNeeded();
     await page.getByTestId('flushbar-message').filter({ hasText: 'دانلود ویدیو ناموفق بود' }).first().waitFor({ state: 'visible' });
     await screenshot(page, 'manager-6-tree-failed');
     await sim.clearFaults('stream', `files/${ITEMS[1].media}`);
     await again.click();
-    await other.getByRole('button', { name: 'پخش', exact: true }).waitFor({ state: 'visible', timeout: 60000 });
+    await other.getByRole('button', { name: lessonAction('پخش') }).waitFor({ state: 'visible', timeout: 60000 });
     expect(pageErrors(app)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { control, COURSE_101, ENTRY_1, GROUP_1, leaveCourse, openCards, openCourseFromList, videoLoadedWhole, MEDIA_811 } from './lesson_screens';
+import { control, COURSE_101, ENTRY_1, GROUP_1, leaveCourse, lessonAction, openCards, openCourseFromList, videoLoadedWhole, MEDIA_811 } from './lesson_screens';
 import { openSignedIn, reloadPage, screenshot, settled, until, useBrowser, useSessions } from './harness';
 import { documentNames } from './stored_state';
 import { served } from './video_files';
@@ -16,7 +16,7 @@ const ENTRY_3 = 'بخش ۱: فعل to be';
 const MEDIA_815 = 'r9Tb4WxL';
 
 function itemButton(page: Page, id: string, name: 'دانلود' | 'پخش' | 'پخش آنلاین'): Locator {
-  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name, exact: true });
+  return page.getByTestId(`lesson-item-${id}`).getByRole('button', { name: lessonAction(name) });
 }
 
 async function download(page: Page, id: string): Promise<void> {
@@ -103,7 +103,7 @@ describe('downloads that look after themselves, in Chromium at 360 × 740', () =
     await page.waitForFunction((m) => (document.querySelector<HTMLVideoElement>('[data-testid="player-area"] video')?.currentSrc ?? '').includes(`/files/${m}/`), MEDIA_815, { timeout: 15000 });
     await control(page, 'پخش').click();
     await page.waitForFunction(() => document.querySelector('video')!.ended, null, { timeout: 15000 });
-    await page.getByTestId('lesson-item-815').getByLabel('دیده‌شده', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByTestId('lesson-item-815').getByLabel(/^دیده‌شده(?: |$)/).waitFor({ state: 'visible', timeout: 15000 });
     await download(page, '815');
     await download(page, '816');
     const size815 = await sizeInOpfs(page, '815.mp4');
@@ -147,7 +147,7 @@ describe('downloads that look after themselves, in Chromium at 360 × 740', () =
     await page.getByTestId('my-course-page').waitFor({ state: 'visible', timeout: 15000 });
     await openCourseFromList(page, COURSE_101);
     await openCards(page, GROUP_2, ENTRY_3);
-    await page.getByTestId('lesson-item-815').getByLabel('دیده‌شده', { exact: true }).waitFor({ state: 'visible', timeout: 15000 });
+    await page.getByTestId('lesson-item-815').getByLabel(/^دیده‌شده(?: |$)/).waitFor({ state: 'visible', timeout: 15000 });
     await itemButton(page, '815', 'دانلود').waitFor({ state: 'visible', timeout: 15000 });
   });
 });

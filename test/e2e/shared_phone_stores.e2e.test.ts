@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
-import { COURSE_101, ENTRY_1, GROUP_1, MEDIA_811, MEDIA_812, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
+import { COURSE_101, ENTRY_1, GROUP_1, lessonAction, MEDIA_811, MEDIA_812, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
 import { demo, openApp, pageErrors, reloadPage, run, screenshot, settled, sim, until, useBrowser, useSessions, type AppSession } from './harness';
 import { readStoredState } from './stored_state';
 
@@ -96,7 +96,7 @@ async function startSlowDownload(page: Page): Promise<void> {
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10000 });
   await sim.setFault('stream', `files/${MEDIA_812}`, { bytesPerSecond: 40_000 });
   await openCards(page, GROUP_1, ENTRY_1);
-  await page.getByTestId('lesson-item-812').getByRole('button', { name: 'دانلود', exact: true }).click();
+  await page.getByTestId('lesson-item-812').getByRole('button', { name: lessonAction('دانلود') }).click();
   await page.getByTestId('lesson-item-812').getByTestId('download-ring').waitFor({ state: 'visible', timeout: 15000 });
   await until(async () => (await documentNames(page)).includes('812.mp4.part'), 'the temporary file of 812');
   await page.getByTestId('flushbar-card').waitFor({ state: 'detached', timeout: 10000 });

@@ -35,6 +35,7 @@ const ICON = 24;
 const BUTTON = 32;
 const SPACING = 5;
 const THUMB = 12;
+const GEAR_INSET = Math.max(SPACING, (MIN_TOUCH - BUTTON) / 2);
 
 // What the screen reader says for each control.
 const labels = {
@@ -358,7 +359,8 @@ const SPEED_HEIGHT = 36;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: 'black', direction: 'ltr' },
   passThrough: { pointerEvents: 'box-none' },
-  settingsButton: { position: 'absolute', top: SPACING, left: SPACING },
+  // Its touch area, wider than the gear, stays inside the picture.
+  settingsButton: { position: 'absolute', top: GEAR_INSET, left: GEAR_INSET },
   button: { width: BUTTON, height: BUTTON, alignItems: 'center', justifyContent: 'center', borderRadius: BUTTON / 2 },
   round: { backgroundColor: 'rgba(0,0,0,0.5)' },
   pressed: { backgroundColor: 'rgba(255,255,255,0.2)' },
