@@ -312,3 +312,26 @@ export async function until(condition: () => Promise<boolean> | boolean, what: s
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * The extent of the control's touch area through its centre, found by asking the page which
+ * element lies under each point (what a tap there would reach).
+ */
+export async function touchArea(locator: Locator): Promise<{ width: number; height: number }> {
+  await locator.scrollIntoViewIfNeeded();
+  return locator.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    const cx = b.left + b.width / 2;
+    const cy = b.top + b.height / 2;
+    const inside = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+    let top = cy;
+    let bottom = cy;
+    let left = cx;
+    let right = cx;
+    while (top > 0 && inside(cx, top - 1)) top -= 1;
+    while (bottom < innerHeight - 1 && inside(cx, bottom + 1)) bottom += 1;
+    while (left > 0 && inside(left - 1, cy)) left -= 1;
+    while (right < innerWidth - 1 && inside(right + 1, cy)) right += 1;
+    return { width: right - left + 1, height: bottom - top + 1 };
+  });
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { demo, openApp, pageErrors, screenshot, settled, sim, useBrowser, useSessions, type AppSession } from './harness';
+import { demo, openApp, pageErrors, screenshot, settled, sim, touchArea, useBrowser, useSessions, type AppSession } from './harness';
 
 // The account screens at three phone sizes, from a small old phone to a tall new one: every
 // control can be scrolled to and lies wholly on the screen, nothing overlaps or is cut off, text
@@ -95,29 +95,6 @@ function expectStacked(items: Placed[]): void {
     if (items[i].contentTop < above.contentTop + above.height - 0.5) overlaps.push(`${above.name} / ${items[i].name}`);
   }
   expect(overlaps).toEqual([]);
-}
-
-/**
- * The extent of the control's touch area through its centre, found by asking the page which
- * element lies under each point (what a tap there would reach).
- */
-async function touchArea(locator: Locator): Promise<{ width: number; height: number }> {
-  await locator.scrollIntoViewIfNeeded();
-  return locator.evaluate((el) => {
-    const b = el.getBoundingClientRect();
-    const cx = b.left + b.width / 2;
-    const cy = b.top + b.height / 2;
-    const inside = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
-    let top = cy;
-    let bottom = cy;
-    let left = cx;
-    let right = cx;
-    while (top > 0 && inside(cx, top - 1)) top -= 1;
-    while (bottom < innerHeight - 1 && inside(cx, bottom + 1)) bottom += 1;
-    while (left > 0 && inside(left - 1, cy)) left -= 1;
-    while (right < innerWidth - 1 && inside(right + 1, cy)) right += 1;
-    return { width: right - left + 1, height: bottom - top + 1 };
-  });
 }
 
 function field(scope: Page | Locator, label: string): Locator {

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { lessonAction, openCards, openCourseFromList, videoLoadedWhole } from './lesson_screens';
 import { expectNoSeriousViolations } from './axe';
-import { openApp, pageErrors, screenshot, settled, signInToMain, sim, useBrowser, useSessions } from './harness';
+import { openApp, pageErrors, screenshot, settled, signInToMain, sim, touchArea, useBrowser, useSessions } from './harness';
 
 // The lesson tree's row and the downloads screen in Chromium at 360 × 740, by the names a screen
 // reader hears: each control says its lesson, the ring says its share in words, focus walks a row
@@ -23,26 +23,6 @@ const IDLE = { id: '852', title: 'درس ۲: پاسخ به پرسش‌های م�
 const SLOW = { id: '853', media: 'u3Hd8PzQ', title: 'درس ۳: گرفتن اتاق و پرسیدن ساعت صبحانه' };
 const FIRST_MEDIA = 'e5Nw2KtR';
 const MIN_TARGET = 48;
-
-/** The extent of a tap's reach through the control's centre: the page is asked what lies under each point. */
-async function target(locator: Locator): Promise<{ width: number; height: number }> {
-  await locator.scrollIntoViewIfNeeded();
-  return locator.evaluate((el) => {
-    const b = el.getBoundingClientRect();
-    const cx = b.left + b.width / 2;
-    const cy = b.top + b.height / 2;
-    const inside = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
-    let top = cy;
-    let bottom = cy;
-    let left = cx;
-    let right = cx;
-    while (top > 0 && inside(cx, top - 1)) top -= 1;
-    while (bottom < innerHeight - 1 && inside(cx, bottom + 1)) bottom += 1;
-    while (left > 0 && inside(left - 1, cy)) left -= 1;
-    while (right < innerWidth - 1 && inside(right + 1, cy)) right += 1;
-    return { width: right - left + 1, height: bottom - top + 1 };
-  });
-}
 
 /** The controls of `scope` that take the keyboard's focus, in the order Tab walks them: their names. */
 function stops(scope: Locator): Promise<(string | null)[]> {
@@ -164,7 +144,7 @@ describe('the lesson row and the downloads screen by their names, their targets 
 
     const table: { screen: string; control: string; width: number; height: number }[] = [];
     const measure = async (screenName: string, control: string, locator: Locator) => {
-      const t = await target(locator);
+      const t = await touchArea(locator);
       table.push({ screen: screenName, control, ...t });
     };
     await measure('course list', COURSE, list.getByRole('button', { name: COURSE, exact: true }));
