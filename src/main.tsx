@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView, type Metrics } from 'react-native-safe-area-context';
 
-import { removeStaleDownloads } from './controllers/video_download';
+import { removeStaleDownloads } from './downloads/video_download';
 import { ownedParts } from './downloads/pending_model';
 import { nav } from './core/navigation';
 import { afterFirstPaint } from './core/first_paint';

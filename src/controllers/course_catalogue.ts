@@ -12,7 +12,7 @@ import { CourseModel } from '../models/course_model';
 import { DashboardModel, type Order } from '../models/dashboard_model';
 import { platform } from '../platform';
 import { CacheFiles, courseFile, dashboardFile, isFileId } from './course_files';
-import { mediaIdIn } from './lesson_lookup';
+import { mediaIdIn } from '../downloads/lesson_lookup';
 import { watchForNetwork } from './network_return';
 import { FlowGate, showStillLoading } from './request_flow';
 import type { ScreenSessions, Ticket } from './screen_session';

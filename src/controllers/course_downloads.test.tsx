@@ -13,7 +13,7 @@ import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { until } from '../../test/support/until';
 import { MyCourseController } from './my_course_controller';
-import { defaultTransferPolicy } from './video_download';
+import { defaultTransferPolicy } from '../downloads/video_download';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);

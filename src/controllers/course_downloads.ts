@@ -11,7 +11,7 @@ import { activeDownloads, isLive, type DownloadState } from '../downloads/downlo
 import { deleteVideoFiles, readDownloadedRows, rowsOfItem, spaceTaken } from '../downloads/downloaded_rows';
 import { isFileId } from './course_files';
 import { courseOfItem } from './damaged_download';
-import type { TransferPolicy } from './video_download';
+import type { TransferPolicy } from '../downloads/video_download';
 
 const DELETE_FAILED_TEXT = 'حذف ویدیو انجام نشد';
 

@@ -19,10 +19,10 @@ import { setUpAppHarness, type AppHarness } from '../../test/support/app_harness
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { until } from '../../test/support/until';
 import { checkDownloads, offerWatchedRoom, removeWatched, ROOM_DIALOG, watchedOnPhone, type RoomDialogArgs } from './downloads_upkeep';
-import { mediaFilesOf } from './lesson_lookup';
+import { mediaFilesOf } from '../downloads/lesson_lookup';
 import { takeOwnership } from './student_data';
 import { MyCourseController } from './my_course_controller';
-import { defaultTransferPolicy } from './video_download';
+import { defaultTransferPolicy } from '../downloads/video_download';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);

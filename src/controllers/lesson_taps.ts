@@ -9,7 +9,7 @@ import { LoadingOverlay } from '../core/widgets/loading';
 import type { ScrollPosition } from '../core/widgets/scroll_position';
 import type { Child, CourseModel } from '../models/course_model';
 import type { DownloadModel } from '../models/download_model';
-import { lessonCourseOf, mediaFilesOf, mediaIdIn } from './lesson_lookup';
+import { lessonCourseOf, mediaFilesOf, mediaIdIn } from '../downloads/lesson_lookup';
 import type { ScreenSessions, Ticket } from './screen_session';
 
 const CONNECT_TEXT = 'از اتصال به اینترنت اطمینان حاصل کنید';

@@ -16,7 +16,7 @@ import { LessonPlayback } from './lesson_playback';
 import type { PlaybackFailure } from './playback_failure';
 import { LessonTaps } from './lesson_taps';
 import { ScreenSessions, type ScreenName, type Ticket } from './screen_session';
-import { defaultTransferPolicy, type TransferPolicy } from './video_download';
+import { defaultTransferPolicy, type TransferPolicy } from '../downloads/video_download';
 import type { DownloadState } from '../downloads/download_state';
 
 export { DETAIL_SCREEN, type DashboardLoad } from './course_catalogue';

@@ -14,7 +14,7 @@ import { startTestServer, type TestServer } from '../../test/support/http_server
 import { removeTempDirs } from '../../test/support/temp_dir';
 import { engines } from '../../test/support/video_engine_stand_in';
 import { MyCourseController } from './my_course_controller';
-import { defaultTransferPolicy } from './video_download';
+import { defaultTransferPolicy } from '../downloads/video_download';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);

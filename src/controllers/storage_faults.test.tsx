@@ -23,7 +23,7 @@ import { ConnectivityController } from './connectivity_controller';
 import { LoginController } from './login_controller';
 import { MyCourseController } from './my_course_controller';
 import { finishOwnerRemoval } from './student_data';
-import { defaultTransferPolicy } from './video_download';
+import { defaultTransferPolicy } from '../downloads/video_download';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);

@@ -221,7 +221,7 @@ describe('the list of stores', () => {
       'src/platform/web/files.ts',
       'src/platform/web/downloads.ts',
       'src/platform/node/downloads.ts',
-      'src/controllers/video_download.ts',
+      'src/downloads/video_download.ts',
       'src/controllers/course_files.ts',
       'src/utils/encrypt.ts',
     ];

@@ -6,8 +6,8 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { BaseModel } from '../core/db/base_model';
 import { VDbModels, VideoDbModel } from '../core/db/user_model';
 import { PrefHelpers } from '../core/PrefHelper/pref_helpers';
-import { mediaFilesOf } from '../controllers/lesson_lookup';
-import { defaultTransferPolicy } from '../controllers/video_download';
+import { mediaFilesOf } from './lesson_lookup';
+import { defaultTransferPolicy } from './video_download';
 import type { NetworkKind } from '../platform';
 import { DEFAULT_NODE_DEVICE_ID } from '../platform/node';
 import { raw } from '../../school-sim/testing';

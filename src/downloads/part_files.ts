@@ -1,7 +1,7 @@
 // The files a download works with: its temporary ".part", the room left on the device, and
 // whether a downloaded file is named by a row.
 import { VideoDbModel } from '../core/db/user_model';
-import { PART_SUFFIX, videoPath } from '../controllers/video_download';
+import { PART_SUFFIX, videoPath } from './video_download';
 import { platform } from '../platform';
 
 function log(line: string): void {

@@ -18,7 +18,7 @@ import { ConnectivityController } from '../../src/controllers/connectivity_contr
 import { ForgotPasswordController } from '../../src/controllers/forgot_password_controller';
 import { LoginController } from '../../src/controllers/login_controller';
 import { MyCourseController } from '../../src/controllers/my_course_controller';
-import { defaultTransferPolicy } from '../../src/controllers/video_download';
+import { defaultTransferPolicy } from '../../src/downloads/video_download';
 import { Child } from '../../src/models/course_model';
 import { Order } from '../../src/models/dashboard_model';
 import { DEFAULT_NODE_DEVICE_ID } from '../../src/platform/node';
