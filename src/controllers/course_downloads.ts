@@ -3,10 +3,12 @@
 import { VideoDbModel, type VDbModels } from '../core/db/user_model';
 import { defaultErrorText } from '../core/network/reply_text';
 import { ViewHelper } from '../core/widgets/constants';
+import { LoadingOverlay } from '../core/widgets/loading';
 import type { Child, CourseModel } from '../models/course_model';
 import type { Order } from '../models/dashboard_model';
 import { platform } from '../platform';
 import { beginDownloads, currentDownloads, endDownloads, onDownloadRecorded, showOnRecord, type DownloadManager } from '../downloads';
+import type { DownloadNotices } from '../downloads/download_manager';
 import { activeDownloads, isLive, type DownloadState } from '../downloads/download_state';
 import { deleteVideoFiles, readDownloadedRows, rowsOfItem, spaceTaken } from '../downloads/downloaded_rows';
 import { isFileId } from './course_files';
@@ -30,6 +32,14 @@ export interface DownloadsHost {
   /** The downloaded file the player plays, if any, and how to let it go. */
   readonly playback: { readonly playingPath: string | null; releasePlayer(): void };
 }
+
+/** The manager's word on a student's own tap, shown with the app's overlay and notices. */
+export const VIEW_NOTICES: DownloadNotices = {
+  busy: () => ViewHelper.showLoading(),
+  done: () => LoadingOverlay.dismiss(),
+  success: (text) => ViewHelper.showSuccessDialog(text),
+  error: (text) => ViewHelper.showErrorDialog(text),
+};
 
 function log(line: string): void {
   platform().log.debug(line);
@@ -57,6 +67,7 @@ export class CourseDownloads {
     manager.policy = this.host.transferPolicy;
     manager.queueLimit = this.host.queueLimit;
     manager.protect = (path) => this.host.protectFile(path);
+    manager.notices = VIEW_NOTICES;
     return manager;
   }
 

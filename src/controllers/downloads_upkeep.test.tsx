@@ -1,6 +1,7 @@
 // The downloads looking after themselves, over the Node platform: the simulated school over real
 // HTTP, real files and SQLite. Lessons are downloaded by the real manager, then their files are
 // removed or cut behind the app's back, or marked watched, and the app is asked to look.
+import { VIEW_NOTICES } from './course_downloads';
 import { readdirSync, statSync, truncateSync, unlinkSync } from 'node:fs';
 import { createElement } from 'react';
 
@@ -259,6 +260,8 @@ describe('a download of the student\'s own that finds no room', () => {
     const looked = await mediaFilesOf('big-2M');
     if (!looked.ok) throw new Error(looked.text);
     const m = currentDownloads() ?? beginDownloads();
+    // A tap of her own, told as the course screens tell it.
+    m.notices = VIEW_NOTICES;
     m.download({ itemId: '814', courseId: '101', title: 'دوره / فصل ۲ / درس ۴' }, String(looked.value[0].url));
     await m.whenSettled();
     await until(() => dialogs.length > 0 || h.notices().length > 1, 'the offer or the notice');

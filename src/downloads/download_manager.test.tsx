@@ -17,6 +17,7 @@ import { until } from '../../test/support/until';
 import { DownloadManager, type DownloadAsk } from './download_manager';
 import { downloadWords, isLive, type DownloadState } from './download_state';
 import { PendingDownloadDbModel } from './pending_model';
+import { VIEW_NOTICES } from '../controllers/course_downloads';
 
 const app = setUpAppHarness();
 afterAll(removeTempDirs);
@@ -43,6 +44,8 @@ async function signedIn(): Promise<AppHarness> {
 
 function manager(): DownloadManager {
   const m = new DownloadManager({ phone: Promise.resolve(SARA), policy: QUICK, networkCheckMs: 50 });
+  // As the course screens set it: the student's own taps are told with the overlay and notices.
+  m.notices = VIEW_NOTICES;
   managers.push(m);
   return m;
 }

@@ -2,8 +2,6 @@ import { computed, makeObservable, observable, runInAction } from 'mobx';
 
 import { VideoDbModel } from '../core/db/user_model';
 import { Prefs } from '../core/PrefHelper/prefs';
-import { ViewHelper } from '../core/widgets/constants';
-import { LoadingOverlay } from '../core/widgets/loading';
 import { videoAddressOf } from './lesson_lookup';
 import { defaultTransferPolicy, transferToFile, videoPath, type TransferOutcome, type TransferPolicy } from './video_download';
 import { platform } from '../platform';
@@ -76,6 +74,16 @@ function describe(err: unknown): string {
  * what is under way is written down, so that a download stopped by a killed app goes on at the
  * next start from the bytes it had.
  */
+/** What the manager tells of a student's own tap: the overlay up and down, and its outcome. */
+export interface DownloadNotices {
+  busy(): void;
+  done(): void;
+  success(text: string): void;
+  error(text: string): void;
+}
+
+const SILENT: DownloadNotices = { busy: () => undefined, done: () => undefined, success: () => undefined, error: () => undefined };
+
 export class DownloadManager implements DownloadsView {
   policy: TransferPolicy;
   queueLimit: number;
@@ -83,6 +91,8 @@ export class DownloadManager implements DownloadsView {
   wifiOnly = false;
   /** Puts a whole file under protection before it is recorded. */
   protect: (path: string) => Promise<void> = encryptVideo;
+  /** How the student hears of her own taps; the screens' side sets it (nothing shows without it). */
+  notices: DownloadNotices = SILENT;
 
   private readonly states = observable.map<string, DownloadState>({}, { deep: false });
   /** Item ids in the order asked for. */
@@ -489,7 +499,7 @@ export class DownloadManager implements DownloadsView {
         const rest = outcome.kind === 'no-space' ? outcome.needed + arrived - kept : Math.max(0, (job.total ?? 0) - kept);
         const needed = rest + this.policy.spaceMarginBytes;
         this.fail(job, NO_SPACE_TEXT, false);
-        askForRoom({ itemId: job.itemId, courseId: job.courseId, title: job.title, needed }, () => this.retry(job.itemId), () => ViewHelper.showErrorDialog(NO_SPACE_TEXT));
+        askForRoom({ itemId: job.itemId, courseId: job.courseId, title: job.title, needed }, () => this.retry(job.itemId), () => this.notices.error(NO_SPACE_TEXT));
         return;
       }
       this.fail(job, noRoom ? NO_SPACE_TEXT : DOWNLOAD_FAILED_TEXT);
@@ -504,7 +514,7 @@ export class DownloadManager implements DownloadsView {
     const path = videoPath(files.documentsDir, job.itemId);
     const state = this.states.get(job.itemId);
     this.setState(job, { received: job.total ?? state?.received ?? 0 });
-    if (job.own) ViewHelper.showLoading();
+    if (job.own) this.notices.busy();
     let moved = false;
     try {
       await files.move(part, path);
@@ -524,7 +534,7 @@ export class DownloadManager implements DownloadsView {
       }
       // The sign-out's overlay is up now, and no notice is the student's any more.
       if (this.ended) return;
-      if (job.own) LoadingOverlay.dismiss();
+      if (job.own) this.notices.done();
       if (!job.cancelled) {
         job.resume = false;
         this.fail(job, DOWNLOAD_FAILED_TEXT);
@@ -536,7 +546,7 @@ export class DownloadManager implements DownloadsView {
     await this.onRecorded().catch((err: unknown) => log(`rows not read again: ${describe(err)}`));
     if (this.ended) return;
     this.setState(job, { phase: 'done' });
-    if (job.own) LoadingOverlay.dismiss();
+    if (job.own) this.notices.done();
   }
 
   /** The student's own tap hears once what became of it: started, or waiting and for what. */
@@ -546,13 +556,13 @@ export class DownloadManager implements DownloadsView {
     job.onTold?.();
     const state = this.states.get(job.itemId);
     const waiting = state ? downloadWords(state) : null;
-    ViewHelper.showSuccessDialog(state?.phase === 'running' || waiting === null ? DOWNLOADING_TEXT : waiting);
+    this.notices.success(state?.phase === 'running' || waiting === null ? DOWNLOADING_TEXT : waiting);
   }
 
   private fail(job: Job, why: string, notice = true): void {
     this.setState(job, { phase: 'failed', why });
     void this.store(job, why);
-    if (job.own && notice) ViewHelper.showErrorDialog(why);
+    if (job.own && notice) this.notices.error(why);
   }
 
   private startWatch(): void {
